@@ -1,0 +1,37 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import './styles.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { platform } from './platform';
+import { MyApp } from './MyApp';
+import { applyTheme } from './ui/theme';
+
+let root: Root | null = null;
+
+/** Routes an error that React reports to crash reporting, as a non-fatal error. */
+export function reportFrameworkError(error: unknown): void {
+  console.error(error);
+  void platform.firebase.crashlytics.recordError(error, false).catch(() => {});
+}
+
+/** The process entry: platform services in order, then the root object. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  // The toolkit is bound to the page: platform services can be called before the first screen.
+  if (!container) throw new Error('no #root element');
+  await platform.firebase.initializeApp();
+  console.log('CRASHLYTICS INITIALIZED');
+  await platform.firebase.analytics.logEvent('app_open');
+  console.log('App Opened');
+  void platform.systemUi.setEdgeToEdge().catch(() => {});
+  void platform.systemUi.lockPortrait().catch(() => {});
+  applyTheme();
+  root = createRoot(container, {
+    onUncaughtError: reportFrameworkError,
+    onCaughtError: reportFrameworkError,
+    onRecoverableError: reportFrameworkError,
+  });
+  root.render(<MyApp />);
+}
+
+if (!import.meta.env.VITEST) void main();

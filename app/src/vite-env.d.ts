@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+
+interface MugshiftBuildSettings {
+  companionOrigin: string | null;
+  templateBaseUrl: string | null;
+  uploadServiceHost: string | null;
+  rapidApiHost: string | null;
+  singleReplaceUrl: string | null;
+  groupReplaceUrl: string | null;
+  remoteConfigUrl: string | null;
+  defaultApiKey: string | null;
+  storeWebHost: string;
+  privacyPolicyUrl: string | null;
+  packageName: string;
+  firebase: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    measurementId?: string;
+  } | null;
+}
+
+declare const __MUGSHIFT_SETTINGS__: MugshiftBuildSettings;
