@@ -1,0 +1,21 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FaceEngine } from './engine/types.ts';
+import type { Resolver } from './lib/fetch-guard.ts';
+import type { FileStore } from './lib/store.ts';
+import type { Settings } from './settings.ts';
+
+/** What the route modules share. */
+export interface Context {
+  settings: Settings;
+  engine: FaceEngine;
+  store: FileStore;
+  resolver: Resolver;
+  /** Test hook: addresses the fetch guard accepts although they are not public. */
+  allowAddress?: (address: string) => boolean;
+  /** Test mode: keeps a description of a request body for /__test/requests. */
+  recordBody?: (request: FastifyRequest, body: unknown) => void;
+  /** Test mode: whether a queued scenario answers this request instead of the routes. */
+  scenarioAnswers?: (request: FastifyRequest) => boolean;
+  /** Serves /<id>/<name>; set by the upload routes. */
+  uploadPage?: (request: FastifyRequest, reply: FastifyReply, id: string, name: string) => Promise<FastifyReply>;
+}

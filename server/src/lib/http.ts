@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+/** The native origins of the app (Android, iOS, plain http web view). */
+export const appOrigins = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+export const csp = {
+  /** Everything that is not meant to be framed or run scripts. */
+  none: "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  app: [
+    "default-src 'self'",
+    "img-src 'self' data: blob: https: http:",
+    "connect-src 'self' https: http:",
+    "frame-src 'self' https: http:",
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; '),
+  /** Pages shown inside the app's web view. */
+  framedPage: [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors 'self' ${appOrigins.join(' ')}`,
+  ].join('; '),
+  uploadPage: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+const hostPattern = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The Host header when it is a well-formed host[:port], else localhost with the local port. */
+export function requestHost(request: FastifyRequest): string {
+  const host = request.headers.host;
+  if (host && host.length <= 260 && hostPattern.test(host)) return host.toLowerCase();
+  return `localhost:${request.socket.localPort ?? 80}`;
+}
+
+/** Scheme://host[:port] for URLs handed out in answers. */
+export function publicOrigin(request: FastifyRequest, settings: Settings): string {
+  return settings.publicOrigin ?? `${request.protocol}://${requestHost(request)}`;
+}
+
+export function sendError(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error, ...extra });
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

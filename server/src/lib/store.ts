@@ -1,0 +1,192 @@
+// Expiring file store for uploads and results. Bytes live under generated names
+// (<dir>/<id>), their metadata in a sidecar <dir>/<id>.json written after the bytes, so
+// an entry exists exactly when its sidecar does. Everything survives a restart.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export type Kind = 'uploads' | 'results';
+
+export interface Meta {
+  /** Sanitised name shown in URLs. */
+  name: string;
+  contentType: string;
+  size: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Entry {
+  id: string;
+  meta: Meta;
+  file: string;
+}
+
+export class QuotaError extends Error {
+  override name = 'QuotaError';
+}
+
+const idPattern = /^[0-9a-f]{32}$/;
+
+export function isId(id: string): boolean {
+  return idPattern.test(id);
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  ttlMs: number;
+  quotaBytes: number;
+  now?: () => number;
+}
+
+export class FileStore {
+  private used = 0;
+  private readonly sizes = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly options: StoreOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  dir(kind: Kind): string {
+    return join(this.options.dataDir, kind);
+  }
+
+  get usedBytes(): number {
+    return this.used;
+  }
+
+  /** Creates the folders, drops unfinished and expired entries and counts the bytes in use. */
+  async init(): Promise<void> {
+    for (const kind of ['uploads', 'results'] as const) {
+      const dir = this.dir(kind);
+      await mkdir(dir, { recursive: true });
+      const names = new Set(await readdir(dir));
+      for (const name of names) {
+        if (isId(name) && names.has(`${name}.json`)) {
+          const meta = await this.readMeta(kind, name);
+          if (meta && meta.expiresAt > this.now()) {
+            const { size } = await stat(join(dir, name));
+            this.count(kind, name, size);
+            continue;
+          }
+          await this.remove(kind, name);
+        } else if (!(name.endsWith('.json') && names.has(name.slice(0, -5)))) {
+          await rm(join(dir, name), { force: true, recursive: true });
+        }
+      }
+    }
+  }
+
+  startSweeper(intervalMs: number, onError: (err: unknown) => void): void {
+    this.timer = setInterval(() => this.sweep().catch(onError), intervalMs);
+    this.timer.unref();
+  }
+
+  stopSweeper(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async put(kind: Kind, bytes: Uint8Array, name: string, contentType: string): Promise<Entry> {
+    if (this.used + bytes.byteLength > this.options.quotaBytes) {
+      throw new QuotaError('storage quota exceeded');
+    }
+    const id = randomBytes(16).toString('hex');
+    const dir = this.dir(kind);
+    const file = join(dir, id);
+    this.count(kind, id, bytes.byteLength);
+    const createdAt = this.now();
+    const meta: Meta = { name, contentType, size: bytes.byteLength, createdAt, expiresAt: createdAt + this.options.ttlMs };
+    try {
+      await writeFile(`${file}.tmp`, bytes, { flag: 'wx' });
+      await rename(`${file}.tmp`, file);
+      await writeFile(`${file}.json.tmp`, JSON.stringify(meta), { flag: 'wx' });
+      await rename(`${file}.json.tmp`, `${file}.json`);
+    } catch (err) {
+      await this.remove(kind, id);
+      await rm(`${file}.tmp`, { force: true });
+      await rm(`${file}.json.tmp`, { force: true });
+      throw err;
+    }
+    return { id, meta, file };
+  }
+
+  /** The entry, or null when unknown or expired. */
+  async get(kind: Kind, id: string): Promise<Entry | null> {
+    if (!isId(id)) return null;
+    const meta = await this.readMeta(kind, id);
+    if (!meta) return null;
+    if (meta.expiresAt <= this.now()) {
+      await this.remove(kind, id);
+      return null;
+    }
+    return { id, meta, file: join(this.dir(kind), id) };
+  }
+
+  async read(kind: Kind, id: string): Promise<{ meta: Meta; bytes: Buffer } | null> {
+    const entry = await this.get(kind, id);
+    if (!entry) return null;
+    try {
+      return { meta: entry.meta, bytes: await readFile(entry.file) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes every expired entry. */
+  async sweep(): Promise<number> {
+    let removed = 0;
+    for (const kind of ['uploads', 'results'] as const) {
+      let names: string[];
+      try {
+        names = await readdir(this.dir(kind));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!name.endsWith('.json') || !isId(name.slice(0, -5))) continue;
+        const id = name.slice(0, -5);
+        const meta = await this.readMeta(kind, id);
+        if (!meta || meta.expiresAt <= this.now()) {
+          await this.remove(kind, id);
+          removed++;
+        }
+      }
+    }
+    return removed;
+  }
+
+  private async readMeta(kind: Kind, id: string): Promise<Meta | null> {
+    try {
+      const meta = JSON.parse(await readFile(join(this.dir(kind), `${id}.json`), 'utf8')) as Partial<Meta>;
+      if (
+        typeof meta.name !== 'string' ||
+        typeof meta.contentType !== 'string' ||
+        typeof meta.expiresAt !== 'number' ||
+        typeof meta.size !== 'number'
+      ) {
+        return null;
+      }
+      return meta as Meta;
+    } catch {
+      return null;
+    }
+  }
+
+  private count(kind: Kind, id: string, size: number): void {
+    const key = `${kind}/${id}`;
+    this.used += size - (this.sizes.get(key) ?? 0);
+    this.sizes.set(key, size);
+  }
+
+  private async remove(kind: Kind, id: string): Promise<void> {
+    const key = `${kind}/${id}`;
+    this.used -= this.sizes.get(key) ?? 0;
+    this.sizes.delete(key);
+    const file = join(this.dir(kind), id);
+    await rm(`${file}.json`, { force: true });
+    await rm(file, { force: true });
+  }
+}

@@ -1,0 +1,224 @@
+// Face-replacement API: POST /api/face-swap/single and /api/face-swap/group take the
+// URLs of a target picture and a face picture, run the engine and answer the URL of
+// the stored result.
+import { timingSafeEqual, createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EngineError } from '../engine/types.ts';
+import { catalogFile } from './content.ts';
+import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
+import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
+import { inspectPicture, PictureError } from '../lib/picture.ts';
+import { QuotaError } from '../lib/store.ts';
+import type { Context } from '../context.ts';
+
+export const SWAP_BODY_LIMIT = 16 * 1024;
+const MAX_DEPTH = 16;
+const MAX_URL_LENGTH = 4096;
+
+interface SwapBody {
+  target: URL;
+  source: URL;
+  matchGender: boolean;
+  maxFaces: number;
+}
+
+class BadRequest extends Error {}
+
+/** Nesting depth of a parsed JSON value, without recursion. */
+function depth(value: unknown): number {
+  let max = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    max = Math.max(max, d);
+    if (max > MAX_DEPTH) return max;
+    for (const child of Object.values(v)) stack.push([child, d + 1]);
+  }
+  return max;
+}
+
+function urlMember(body: Record<string, unknown>, name: string): URL {
+  const v = body[name];
+  if (typeof v !== 'string') throw new BadRequest(`"${name}" must be a string`);
+  if (v.length === 0 || v.length > MAX_URL_LENGTH) throw new BadRequest(`"${name}" must be a URL of 1 to ${MAX_URL_LENGTH} characters`);
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new BadRequest(`"${name}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadRequest(`"${name}" must be an http or https URL`);
+  return url;
+}
+
+export function parseSwapBody(body: unknown, group: boolean): SwapBody {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('the body must be a JSON object');
+  if (depth(body) > MAX_DEPTH) throw new BadRequest('the body is nested too deeply');
+  const b = body as Record<string, unknown>;
+  const target = urlMember(b, 'TargetImageUrl');
+  const source = urlMember(b, 'SourceImageUrl');
+  if (!group) return { target, source, matchGender: false, maxFaces: 1 };
+  if (typeof b.MatchGender !== 'boolean') throw new BadRequest('"MatchGender" must be true or false');
+  const n = b.MaximumMugshiftNumber;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 8) {
+    throw new BadRequest('"MaximumMugshiftNumber" must be an integer from 1 to 8');
+  }
+  return { target, source, matchGender: b.MatchGender, maxFaces: n };
+}
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** Compares the offered key with every accepted key in time independent of where they differ. */
+export function keyAccepted(offered: string, accepted: readonly string[]): boolean {
+  const d = digest(offered);
+  let ok = false;
+  for (const key of accepted) ok = timingSafeEqual(d, digest(key)) || ok;
+  return ok;
+}
+
+const engineMessages: Record<string, [status: number, message: string]> = {
+  DECODE: [422, 'a picture could not be decoded'],
+  NO_SOURCE_FACE: [422, 'no face was found in the face picture (SourceImageUrl)'],
+  NO_TARGET_FACE: [422, 'no face was found in the target picture (TargetImageUrl)'],
+  NO_GENDER_MATCH: [422, 'no face in the target picture matches the gender of the face in the face picture'],
+  POSE: [422, 'the face in the face picture is turned too far away; use a photo that faces the camera'],
+  BUSY: [503, 'the server is busy; try again in a moment'],
+};
+
+class PictureUnavailable extends Error {}
+
+export function registerSwap(app: FastifyInstance, ctx: Context) {
+  const { settings, store, engine } = ctx;
+  const allowlist = new Set(settings.fetchAllowlist);
+
+  function ownHosts(request: FastifyRequest): Set<string> {
+    const port = request.socket.localPort;
+    const hosts = new Set([requestHost(request)]);
+    if (settings.publicOrigin) hosts.add(new URL(settings.publicOrigin).host);
+    for (const h of ['localhost', '127.0.0.1', '[::1]']) {
+      hosts.add(`${h}:${port}`);
+      if (port === 80 || port === 443) hosts.add(h);
+    }
+    return hosts;
+  }
+
+  /** The bytes of one of this server's own pictures, straight from disk. */
+  async function ownPicture(url: URL, label: string): Promise<Buffer> {
+    const path = url.pathname;
+    let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
+    if (m) {
+      const found = await store.read('uploads', m[1]!);
+      if (found && found.meta.name === decodeURIComponent(m[2]!)) return found.bytes;
+      throw new PictureUnavailable(`the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`);
+    }
+    m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
+    if (m) {
+      const found = await store.read('results', m[1]!);
+      if (found) return found.bytes;
+      throw new PictureUnavailable(`the ${label} is no longer available`);
+    }
+    m = /^\/templates\/([^/]+\/[^/]+)$/.exec(path);
+    const file = m ? catalogFile(settings.catalogDir, m[1]!) : null;
+    if (file) {
+      try {
+        return await readFile(file);
+      } catch {
+        throw new PictureUnavailable(`the ${label} (a template) is missing on the server`);
+      }
+    }
+    throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
+  }
+
+  async function picture(url: URL, label: string, own: Set<string>): Promise<Buffer> {
+    let bytes: Buffer;
+    if (own.has(url.host.toLowerCase())) {
+      bytes = await ownPicture(url, label);
+    } else {
+      try {
+        const fetched = await guardedFetch(url.href, {
+          allowUrl: (u) => allowlist.has(u.origin),
+          resolver: ctx.resolver,
+          allowAddress: ctx.allowAddress,
+          maxBytes: settings.uploadMaxBytes,
+          timeoutMs: settings.fetchTimeoutMs,
+        });
+        bytes = fetched.bytes;
+      } catch (err) {
+        if (err instanceof FetchError) throw new PictureUnavailable(`the ${label} cannot be fetched: ${err.message}`);
+        throw err;
+      }
+    }
+    try {
+      await inspectPicture(bytes, settings.maxPixels);
+    } catch (err) {
+      if (err instanceof PictureError) throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
+      throw err;
+    }
+    return bytes;
+  }
+
+  // Key and host are checked before the body is even read.
+  async function authorize(request: FastifyRequest, reply: FastifyReply) {
+    if (ctx.scenarioAnswers?.(request)) return;
+    const key = request.headers['x-rapidapi-key'];
+    if (key === undefined || key === '') return sendError(reply, 401, 'missing x-rapidapi-key header');
+    if (typeof key !== 'string' || !keyAccepted(key, settings.apiKeys)) return sendError(reply, 403, 'invalid API key');
+    const host = request.headers['x-rapidapi-host'];
+    const expected = settings.rapidApiHost ?? requestHost(request);
+    if (typeof host !== 'string' || host.toLowerCase() !== expected) {
+      return sendError(reply, 400, 'the X-RapidAPI-Host header does not name this API');
+    }
+  }
+
+  for (const group of [false, true]) {
+    app.post(
+      group ? '/api/face-swap/group' : '/api/face-swap/single',
+      { bodyLimit: SWAP_BODY_LIMIT, onRequest: authorize },
+      async (request, reply) => {
+        let body: SwapBody;
+        try {
+          body = parseSwapBody(request.body, group);
+        } catch (err) {
+          if (err instanceof BadRequest) return sendError(reply, 400, err.message);
+          throw err;
+        }
+        const own = ownHosts(request);
+        let target: Buffer, source: Buffer;
+        try {
+          [target, source] = await Promise.all([
+            picture(body.target, 'target picture (TargetImageUrl)', own),
+            picture(body.source, 'face picture (SourceImageUrl)', own),
+          ]);
+        } catch (err) {
+          if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
+          throw err;
+        }
+        let result;
+        try {
+          result = await engine.swap({ target, source, group, maxFaces: body.maxFaces, matchGender: body.matchGender });
+        } catch (err) {
+          if (err instanceof EngineError && engineMessages[err.code]) {
+            const [status, message] = engineMessages[err.code]!;
+            return sendError(reply, status, message, { code: err.code });
+          }
+          request.log.error({ err }, 'face engine failed');
+          return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
+        }
+        try {
+          const entry = await store.put('results', result.image, 'result.png', result.contentType);
+          return reply.send({
+            ResultImageUrl: `${publicOrigin(request, settings)}/results/${entry.id}.png`,
+            FacesReplaced: result.facesReplaced,
+          });
+        } catch (err) {
+          if (err instanceof QuotaError) return sendError(reply, 507, 'the server has no room for results right now');
+          throw err;
+        }
+      },
+    );
+  }
+}

@@ -1,0 +1,155 @@
+// Temporary-file upload service: POST /api/v1/upload takes exactly one multipart part
+// named "file" holding a picture and answers the URL of a page for it; the page
+// (/<id>/<name>) links to the bytes at /dl/<id>/<name>.
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { csp, escapeHtml, publicOrigin, sendError } from '../lib/http.ts';
+import { safeName } from '../lib/names.ts';
+import { inspectPicture, PictureError } from '../lib/picture.ts';
+import { QuotaError } from '../lib/store.ts';
+import type { Context } from '../context.ts';
+
+export interface PartDescription {
+  name: string;
+  filename: string | null;
+  contentType: string;
+  bytes: number;
+}
+
+interface ReadResult {
+  parts: PartDescription[];
+  file: { filename: string; bytes: Buffer } | null;
+  /** Status and message when the request must be refused. */
+  failure: { status: number; error: string } | null;
+}
+
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+/**
+ * Reads the whole multipart body, keeping the first part named "file" (up to maxBytes)
+ * and describing every part. Never throws; failures are reported in the result.
+ */
+export async function readMultipart(request: FastifyRequest, maxBytes: number): Promise<ReadResult> {
+  const result: ReadResult = { parts: [], file: null, failure: null };
+  const fail = (status: number, error: string) => {
+    result.failure ??= { status, error };
+  };
+  if (!request.isMultipart()) {
+    fail(400, 'expected a multipart/form-data body');
+    return result;
+  }
+  try {
+    const parts = request.parts({
+      limits: { fileSize: maxBytes, parts: 8, fields: 8, files: 8, fieldNameSize: 200, fieldSize: 64 * 1024, headerPairs: 32 },
+      // over-long files are cut short (part.file.truncated) instead of failing the whole body
+      throwFileSizeLimit: false,
+    } as Parameters<FastifyRequest['parts']>[0]);
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const keep = result.parts.length === 0 && part.fieldname === 'file';
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (keep && size <= maxBytes) chunks.push(chunk);
+        }
+        result.parts.push({ name: part.fieldname, filename: part.filename, contentType: part.mimetype, bytes: size });
+        if (part.file.truncated) fail(413, `the file is larger than ${maxBytes} bytes`);
+        else if (keep) result.file = { filename: part.filename, bytes: Buffer.concat(chunks) };
+      } else {
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        result.parts.push({ name: part.fieldname, filename: null, contentType: part.mimetype, bytes: Buffer.byteLength(value) });
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    if (/LIMIT/.test(code)) fail(400, 'too many parts: send exactly one part named "file"');
+    else fail(400, 'malformed multipart body');
+  }
+  if (!result.failure) {
+    if (result.parts.length === 0) fail(400, 'no part named "file"');
+    else if (result.parts.length > 1) fail(400, 'send exactly one part named "file" and nothing else');
+    else if (!result.file) fail(400, 'the part must be a file named "file"');
+    else if (result.file.bytes.length === 0) fail(400, 'the file is empty');
+  }
+  return result;
+}
+
+/** Lets the rest of an unread body flow away, but not forever. */
+function discardRest(request: FastifyRequest, reply: FastifyReply, cap: number) {
+  const raw = request.raw;
+  if (raw.complete) return;
+  let seen = 0;
+  raw.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > cap) raw.destroy();
+  });
+  raw.resume();
+  reply.header('connection', 'close');
+}
+
+export function registerUpload(app: FastifyInstance, ctx: Context) {
+  const { settings, store } = ctx;
+
+  app.post('/api/v1/upload', async (request, reply) => {
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > settings.uploadMaxBytes + MULTIPART_OVERHEAD) {
+      discardRest(request, reply, 0);
+      return sendError(reply, 413, `the upload is larger than ${settings.uploadMaxBytes} bytes`);
+    }
+    const read = await readMultipart(request, settings.uploadMaxBytes);
+    ctx.recordBody?.(request, { parts: read.parts });
+    if (read.failure || !read.file) {
+      discardRest(request, reply, settings.uploadMaxBytes);
+      const { status, error } = read.failure ?? { status: 400, error: 'no file' };
+      return sendError(reply, status, error);
+    }
+    let info;
+    try {
+      info = await inspectPicture(read.file.bytes, settings.maxPixels);
+    } catch (err) {
+      if (err instanceof PictureError) {
+        return sendError(reply, err.reason === 'too-many-pixels' ? 422 : 415, err.message);
+      }
+      throw err;
+    }
+    const name = safeName(read.file.filename);
+    try {
+      const entry = await store.put('uploads', read.file.bytes, name, info.contentType);
+      return reply.send({ status: 'success', data: { url: `${publicOrigin(request, settings)}/${entry.id}/${name}` } });
+    } catch (err) {
+      if (err instanceof QuotaError) return sendError(reply, 507, 'the server has no room for uploads right now');
+      throw err;
+    }
+  });
+
+  // The page of an upload: a small HTML document linking to the picture.
+  ctx.uploadPage = async (request, reply, id, name) => {
+    const entry = await store.get('uploads', id);
+    if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
+    const href = `/dl/${id}/${encodeURIComponent(name)}`;
+    const expires = new Date(entry.meta.expiresAt).toISOString();
+    return reply
+      .header('content-security-policy', csp.uploadPage)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<title>${escapeHtml(name)}</title><style>body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222;background:#fff}img{max-width:100%;height:auto}</style></head>` +
+          `<body><h1>${escapeHtml(name)}</h1><p><a href="${escapeHtml(href)}">Download ${escapeHtml(name)}</a> (${entry.meta.size} bytes, available until ${expires}).</p>` +
+          `<p><img src="${escapeHtml(href)}" alt="${escapeHtml(name)}"></p></body></html>`,
+      );
+  };
+
+  app.get<{ Params: { id: string; name: string } }>('/dl/:id/:name', async (request, reply) => {
+    const { id, name } = request.params;
+    const entry = await store.get('uploads', id);
+    if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
+    return reply
+      .type(entry.meta.contentType)
+      .header('content-length', entry.meta.size)
+      .header('cache-control', 'private, max-age=3600')
+      .header('content-disposition', `inline; filename="${name}"`)
+      .send(createReadStream(entry.file));
+  });
+}

@@ -1,0 +1,148 @@
+// Settings of the companion server, all read from the environment. Every outside
+// endpoint, key and limit is one of these; the defaults run everything on one machine.
+//
+// | Variable                         | Default                                    | Meaning |
+// |----------------------------------|--------------------------------------------|---------|
+// | PORT                             | 8080                                       | TCP port to listen on (0 = any free port) |
+// | HOST                             | 0.0.0.0                                    | Interface to listen on |
+// | MUGSHIFT_PUBLIC_ORIGIN           | from each request's Host header            | Scheme://host[:port] used to build the URLs the server hands out (upload, result, template URLs) |
+// | APP_DIST                         | ../app/dist (relative to server/)          | Built app served at "/" |
+// | DATA_DIR                         | server/data                                | Uploads (DATA_DIR/uploads) and results (DATA_DIR/results) |
+// | CATALOG_DIR                      | server/catalog                             | Template pictures as <Folder>/<n><stem>.webp; generated at first start |
+// | MUGSHIFT_UPLOAD_MAX_BYTES        | 15728640 (15 MB)                           | Largest accepted upload, and largest picture fetched from elsewhere |
+// | MUGSHIFT_UPLOAD_TTL_SECONDS      | 3600 (1 h)                                 | Lifetime of uploads and results; expired ones answer 404 and are deleted |
+// | MUGSHIFT_DISK_QUOTA_BYTES        | 1073741824 (1 GB)                          | Total bytes of uploads plus results; beyond it uploads answer 507 |
+// | MUGSHIFT_SWEEP_INTERVAL_SECONDS  | 60                                         | How often expired uploads and results are deleted |
+// | MUGSHIFT_MAX_PIXELS              | 40000000                                   | Largest picture (width x height) accepted; larger ones are refused as decompression bombs |
+// | MUGSHIFT_API_KEYS                | the local key (MUGSHIFT_API_KEY or server/data/api-key) | Comma-separated keys accepted in the x-rapidapi-key header |
+// | MUGSHIFT_RAPIDAPI_HOST           | the request's own Host header              | Value required in the X-RapidAPI-Host header |
+// | MUGSHIFT_REMOTE_CONFIG           | {"Apikey":"<first accepted key>"}          | JSON text served as the remote-configuration parameter |
+// | MUGSHIFT_FETCH_ALLOWLIST         | (none)                                     | Comma-separated origins (https://host[:port]) whose pictures the replacement API may fetch; own URLs are always read from disk |
+// | MUGSHIFT_FETCH_TIMEOUT_MS        | 20000                                      | Time limit for fetching one outside picture, redirects included |
+// | MUGSHIFT_ENGINE_WORKERS          | number of CPU cores                        | Face-engine worker threads |
+// | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
+// | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
+// | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
+import { availableParallelism } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureLocalKey } from '../../scripts/ensure-key.mjs';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Without a trailing slash, or null to derive it from the request. */
+  publicOrigin: string | null;
+  appDist: string;
+  dataDir: string;
+  catalogDir: string;
+  uploadMaxBytes: number;
+  ttlMs: number;
+  diskQuotaBytes: number;
+  sweepIntervalMs: number;
+  maxPixels: number;
+  apiKeys: string[];
+  /** null: the request's own Host header. */
+  rapidApiHost: string | null;
+  remoteConfig: string;
+  /** Origins (URL.origin form). */
+  fetchAllowlist: string[];
+  fetchTimeoutMs: number;
+  engineWorkers: number;
+  engineQueueLimit: number;
+  contactEmail: string | null;
+  testMode: boolean;
+}
+
+export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function number(env: Env, name: string, fallback: number, opts: { min?: number; integer?: boolean } = {}): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || (opts.integer && !Number.isInteger(v)) || v < (opts.min ?? 0)) {
+    throw new SettingsError(`${name}: "${raw}" is not a valid number`);
+  }
+  return v;
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  return isAbsolute(raw) ? raw : resolve(raw);
+}
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name}: "${raw}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name}: "${raw}" must use http or https`);
+  }
+  return url.origin;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function flag(env: Env, name: string): boolean {
+  return /^(1|true|yes|on)$/i.test(text(env, name) ?? '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const apiKeys = list(env, 'MUGSHIFT_API_KEYS') ?? [String(ensureLocalKey())];
+  if (apiKeys.length === 0) throw new SettingsError('MUGSHIFT_API_KEYS: no key given');
+
+  const remoteConfig = text(env, 'MUGSHIFT_REMOTE_CONFIG') ?? JSON.stringify({ Apikey: apiKeys[0] });
+  try {
+    const doc: unknown = JSON.parse(remoteConfig);
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('not an object');
+  } catch {
+    throw new SettingsError('MUGSHIFT_REMOTE_CONFIG: must be the text of a JSON object');
+  }
+
+  const publicOrigin = text(env, 'MUGSHIFT_PUBLIC_ORIGIN');
+
+  return {
+    port: number(env, 'PORT', 8080, { integer: true }),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    publicOrigin: publicOrigin ? origin('MUGSHIFT_PUBLIC_ORIGIN', publicOrigin) : null,
+    appDist: path(env, 'APP_DIST', join(serverRoot, '..', 'app', 'dist')),
+    dataDir: path(env, 'DATA_DIR', join(serverRoot, 'data')),
+    catalogDir: path(env, 'CATALOG_DIR', join(serverRoot, 'catalog')),
+    uploadMaxBytes: number(env, 'MUGSHIFT_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, { min: 1, integer: true }),
+    ttlMs: number(env, 'MUGSHIFT_UPLOAD_TTL_SECONDS', 3600, { min: 0.001 }) * 1000,
+    diskQuotaBytes: number(env, 'MUGSHIFT_DISK_QUOTA_BYTES', 1024 * 1024 * 1024, { integer: true }),
+    sweepIntervalMs: number(env, 'MUGSHIFT_SWEEP_INTERVAL_SECONDS', 60, { min: 0.01 }) * 1000,
+    maxPixels: number(env, 'MUGSHIFT_MAX_PIXELS', 40_000_000, { min: 1, integer: true }),
+    apiKeys,
+    rapidApiHost: text(env, 'MUGSHIFT_RAPIDAPI_HOST')?.toLowerCase() ?? null,
+    remoteConfig,
+    fetchAllowlist: (list(env, 'MUGSHIFT_FETCH_ALLOWLIST') ?? []).map((o) => origin('MUGSHIFT_FETCH_ALLOWLIST', o)),
+    fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
+    engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', availableParallelism(), { min: 1, integer: true }),
+    engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
+    contactEmail: text(env, 'MUGSHIFT_CONTACT_EMAIL') ?? null,
+    testMode: flag(env, 'MUGSHIFT_TEST_MODE'),
+  };
+}
