@@ -1,0 +1,187 @@
+import { useState, type MouseEvent } from 'react';
+import { names } from '../texts';
+import { useScale } from '../ui/DesignCanvas';
+import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
+import { PressImage } from '../ui/PressImage';
+import { Screen } from '../ui/Screen';
+import { asset } from '../ui/assets';
+import { setSelectedTemplateUrl } from '../utils/GlobalVariable';
+import { Mugshiftscreen } from './mugshiftScreen';
+import { Settingscreen } from './settingScreen';
+import { TrynowScreen } from './tryNow';
+import './templateBrowser.css';
+
+/** What a chip shows: titles longer than 9 characters are cut to 9 and "...". */
+export function chipTitle(title: string): string {
+  const chars = [...title];
+  return chars.length > 9 ? `${chars.slice(0, 9).join('')}...` : title;
+}
+
+export interface TemplateBrowserProps {
+  /** Category titles of the browser's half of the catalog, in display order. */
+  titles: readonly string[];
+  /** For each category, its template URLs in display order. */
+  urls: readonly (readonly string[])[];
+  /** Passed on to the replacement and Try-now screens: "single" or "group". */
+  mode: string;
+}
+
+/** One tile: the frame, and the template picture over it once it has arrived. */
+function TemplateTile({ url, label, onTap }: { url: string; label: string; onTap: () => void }) {
+  const s = useScale();
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <PressImage
+      label={label}
+      src="image_bg.webp"
+      pressedOpacity={1}
+      onTap={onTap}
+      className="template-tile"
+      style={{ width: '100%', aspectRatio: `${s.w(200)} / ${s.h(200)}` }}
+    >
+      {state !== 'failed' && (
+        <img
+          className={`template-tile-picture${state === 'loaded' ? ' is-loaded' : ''}`}
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && <div className="spinner template-tile-spinner" aria-hidden />}
+    </PressImage>
+  );
+}
+
+/**
+ * A template browser page: header with the settings control, the Try-now poster, the
+ * category chips and the grid of the selected category's templates.
+ */
+export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
+  const s = useScale();
+  const context = useNavigation();
+  useBackAction('block');
+
+  const [selection, setSelection] = useState({ selectedCategory: titles[0] ?? '', selectedIndex: 0 });
+  const [tryNowPressed, setTryNowPressed] = useState(false);
+  const [settingPressed, setSettingPressed] = useState(false);
+  const { selectedCategory, selectedIndex } = selection;
+
+  const openSettings = () => NavigationHelper.navigateTo(context, <Settingscreen />);
+  const openTryNow = () => NavigationHelper.navigateTo(context, <TrynowScreen mode={mode} />);
+  const onPosterClick = (e: MouseEvent) => {
+    // The try-now control on the poster runs its own action.
+    if ((e.target as Element).closest('.browser-trynow')) return;
+    openTryNow();
+  };
+  const onChipTap = (i: number) => setSelection({ selectedCategory: titles[i] ?? '', selectedIndex: i });
+  const onTemplateTap = (j: number) => {
+    console.log(j);
+    const templateUrl = urls[selectedIndex]?.[j] ?? '';
+    NavigationHelper.navigateTo(context, <Mugshiftscreen templateUrl={templateUrl} mode={mode} />);
+    setSelectedTemplateUrl(templateUrl);
+  };
+
+  const side = (s.width - s.w(1000)) / 2;
+  const templates = urls[selectedIndex] ?? [];
+
+  return (
+    <Screen background="bg.webp" className="template-browser">
+      <div className="scroll-y browser-column" style={{ paddingBottom: s.h(40) }}>
+        <header className="browser-header" style={{ padding: `${s.h(24)}px ${side}px 0`, height: s.h(124) }}>
+          <img
+            src={asset('top bar_textmugshift.webp')}
+            alt={names.wordmark}
+            draggable={false}
+            style={{ width: s.w(450), height: s.h(100), display: 'block' }}
+          />
+          <PressImage
+            label={names.settings}
+            src={settingPressed ? 'setting_press.webp' : 'setting_unpress.webp'}
+            pressedSrc="setting_press.webp"
+            onPressedChange={setSettingPressed}
+            onTap={openSettings}
+            style={{ width: s.w(200), height: s.h(100) }}
+          />
+        </header>
+
+        <div
+          className="browser-poster"
+          onClick={onPosterClick}
+          style={{ width: s.w(1000), height: s.h(350), marginTop: s.h(36), borderRadius: s.r(36) }}
+        >
+          <img
+            src={asset('swap faceposter.webp')}
+            alt={names.poster}
+            draggable={false}
+            className="browser-poster-picture"
+          />
+          <PressImage
+            label={names.tryNow}
+            src={tryNowPressed ? 'try now_press.webp' : 'try now_unpress.webp'}
+            pressedSrc="try now_press.webp"
+            fit="contain"
+            onPressedChange={setTryNowPressed}
+            onTap={openTryNow}
+            className="browser-trynow"
+            style={{
+              position: 'absolute',
+              left: s.w(100) - side,
+              bottom: s.h(30),
+              width: s.w(350),
+              height: s.h(90),
+            }}
+          />
+        </div>
+
+        <div
+          className="scroll-x browser-chips"
+          role="tablist"
+          style={{ width: s.w(1000), height: s.h(120), marginTop: s.h(40), gap: s.w(20) }}
+        >
+          {titles.map((title, i) => {
+            const selected = title === selectedCategory;
+            const shown = chipTitle(title);
+            return (
+              <PressImage
+                key={title}
+                role="tab"
+                selected={selected}
+                label={shown}
+                src={selected ? 'categories_press.webp' : 'categories_unpress.webp'}
+                pressedOpacity={0.7}
+                onTap={() => onChipTap(i)}
+                className={`browser-chip${selected ? ' is-selected' : ''}`}
+                style={{ width: s.w(320), height: s.h(120) }}
+              >
+                <span className="browser-chip-title" style={{ padding: `0 ${s.w(24)}px` }}>
+                  {shown}
+                </span>
+              </PressImage>
+            );
+          })}
+        </div>
+
+        <div
+          key={selectedIndex}
+          className="scroll-y browser-grid"
+          role="tabpanel"
+          aria-label={selectedCategory}
+          style={{ width: s.w(1000), height: s.h(850), marginTop: s.h(36) }}
+        >
+          {templates.map((url, j) => (
+            <TemplateTile
+              key={url}
+              url={url}
+              label={names.template(selectedCategory, j + 1)}
+              onTap={() => onTemplateTap(j)}
+            />
+          ))}
+        </div>
+      </div>
+    </Screen>
+  );
+}
