@@ -80,4 +80,6 @@ export const names = {
   tagline: 'Mugshift, AI face swap',
   poster: 'Swap your face into any photo',
   uploadPhoto: 'Upload your photo',
+  /** The splash screen's moving progress bar. */
+  loading: 'Loading',
 } as const;

@@ -1,0 +1,85 @@
+import { useState, type ComponentType } from 'react';
+import { texts } from '../texts';
+import { useScale } from '../ui/DesignCanvas';
+import { useBackAction } from '../ui/navigation';
+import { PressImage } from '../ui/PressImage';
+import { DownloadScreen } from '../view/downloadScreen';
+import { MultiFaceScreen } from '../view/multi_face_screen';
+import { SingleFaceScreen } from '../view/single_face_screen';
+
+interface Tab {
+  label: string;
+  screen: ComponentType;
+  selectedPicture: string;
+  unselectedPicture: string;
+}
+
+const tabs: readonly Tab[] = [
+  {
+    label: texts.tabs[0],
+    screen: SingleFaceScreen,
+    selectedPicture: 'single face_press.webp',
+    unselectedPicture: 'single face_unpress.webp',
+  },
+  {
+    label: texts.tabs[1],
+    screen: MultiFaceScreen,
+    selectedPicture: 'multiple face_press.webp',
+    unselectedPicture: 'multiple face_unpress.webp',
+  },
+  {
+    label: texts.tabs[2],
+    screen: DownloadScreen,
+    selectedPicture: 'my creation_press.webp',
+    unselectedPicture: 'my creation_unpress.webp',
+  },
+];
+
+/** The home shell: the selected tab's screen above a bottom tab bar of three tabs. */
+export function BottomNavigationbar() {
+  const s = useScale();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  useBackAction('block');
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+  };
+
+  const Body = tabs[selectedIndex]!.screen;
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
+        {/* Keyed by the index: another tab starts afresh, the same tab keeps its screen. */}
+        <Body key={selectedIndex} />
+      </div>
+      <div
+        role="tablist"
+        style={{
+          position: 'relative',
+          zIndex: 1,
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'space-around',
+          alignItems: 'center',
+          padding: '6px 0',
+          background: '#000',
+          boxShadow: '0 0 30px 6px rgba(0, 0, 0, 0.75)',
+        }}
+      >
+        {tabs.map((tab, i) => (
+          <PressImage
+            key={tab.label}
+            role="tab"
+            label={tab.label}
+            selected={i === selectedIndex}
+            src={i === selectedIndex ? tab.selectedPicture : tab.unselectedPicture}
+            pressedOpacity={0.7}
+            onTap={() => _onItemTapped(i)}
+            style={{ width: s.w(300), height: s.h(130) }}
+          />
+        ))}
+      </div>
+      <div style={{ flex: 'none', height: `calc(${s.h(30)}px + env(safe-area-inset-bottom))`, background: '#000' }} />
+    </div>
+  );
+}
