@@ -1,0 +1,133 @@
+/**
+ * Face-replacement engine: a pool of worker threads, each owning one
+ * face-analysis instance on the single-threaded wasm backend.
+ */
+import os from 'node:os';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { Piscina } from 'piscina';
+import { EngineError, type EngineErrorCode, type FaceEngine, type SwapRequest, type SwapResult } from './types.ts';
+import type { CoreOptions, DetectResult } from './core.ts';
+import type { WorkerReply, WorkerTask } from './worker.ts';
+import { packageDir } from './paths.ts';
+
+export * from './types.ts';
+export type { DetectResult, DetectedFace } from './core.ts';
+
+export interface EnginePoolOptions {
+  /** Worker threads, each running one engine on one core (default: cores - 1, at most 4). */
+  workers?: number;
+  /** Requests allowed to wait beyond the ones being worked on; more are refused with BUSY (default 16). */
+  queueLimit?: number;
+  /** Long side pictures are reduced to before detection (default 1280). */
+  maxSide?: number;
+  /** Gender score (0.5..1) from which a face's gender counts as known for matchGender (default 0.6). */
+  genderConfidence?: number;
+  /** Result encoding (default png). */
+  format?: 'png' | 'webp';
+}
+
+/** The engine plus face detection (used by the template catalog and its checks). */
+export interface EnginePool extends FaceEngine {
+  /** Faces the engine finds in a picture, largest first, in the coordinates of the capped picture. */
+  detect(image: Uint8Array, withGender?: boolean): Promise<DetectResult>;
+  readonly workers: number;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function workerFile(): { filename: string; execArgv: string[] } {
+  const js = path.join(here, 'worker.js');
+  if (existsSync(js)) return { filename: js, execArgv: [] }; // compiled build
+  // TypeScript sources: let each worker thread load tsx
+  const tsx = pathToFileURL(path.join(packageDir('tsx'), 'dist', 'loader.mjs')).href;
+  const inherited = process.execArgv.filter((a, i, all) => !(a === '--import' || all[i - 1] === '--import') && !a.startsWith('--import='));
+  return { filename: pathToFileURL(path.join(here, 'worker.ts')).href, execArgv: [...inherited, '--import', tsx] };
+}
+
+export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
+  const workers = Math.max(1, Math.floor(options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1))));
+  const queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 16));
+  const core: CoreOptions = {
+    maxSide: Math.max(64, Math.floor(options.maxSide ?? 1280)),
+    genderConfidence: options.genderConfidence ?? 0.6,
+    format: options.format ?? 'png',
+  };
+  const { filename, execArgv } = workerFile();
+  const pool = new Piscina({
+    filename,
+    execArgv,
+    minThreads: workers,
+    maxThreads: workers,
+    idleTimeout: 2 ** 31 - 1,
+    concurrentTasksPerWorker: 1,
+    maxQueue: 'auto',
+    // sharp and the wasm heap need room; keep the default resource limits otherwise
+  });
+  // a crashed worker is replaced by piscina; never let its 'error' event take the process down
+  pool.on('error', (err: unknown) => console.error('face engine pool error', err));
+
+  let inFlight = 0;
+  let closed = false;
+  let readyPromise: Promise<void> | undefined;
+
+  async function call<T>(task: WorkerTask): Promise<T> {
+    let reply: WorkerReply;
+    try {
+      reply = (await pool.run(task)) as WorkerReply;
+    } catch (err) {
+      throw new EngineError('ENGINE', `face engine worker failed: ${(err as Error)?.message ?? String(err)}`);
+    }
+    if (!reply.ok) throw new EngineError(reply.code as EngineErrorCode, reply.message);
+    return reply.value as T;
+  }
+
+  async function admitted<T>(task: WorkerTask): Promise<T> {
+    if (closed) throw new EngineError('ENGINE', 'the face engine is closed');
+    if (inFlight >= workers + queueLimit) {
+      throw new EngineError('BUSY', `the face engine is busy (${inFlight} requests in progress); try again shortly`);
+    }
+    inFlight++;
+    try {
+      return await call<T>(task);
+    } finally {
+      inFlight--;
+    }
+  }
+
+  const ready = (): Promise<void> => {
+    if (!readyPromise) {
+      const barrier = new SharedArrayBuffer(4);
+      readyPromise = Promise.all(
+        Array.from({ length: workers }, () => call<string>({ kind: 'ready', barrier, expected: workers, options: core })),
+      ).then((backends) => {
+        const bad = backends.find((b) => b !== 'wasm');
+        if (bad) throw new EngineError('ENGINE', `face engine runs on "${bad}" instead of wasm`);
+      });
+      readyPromise.catch(() => {
+        readyPromise = undefined;
+      });
+    }
+    return readyPromise;
+  };
+
+  return {
+    workers,
+    ready,
+    swap(request: SwapRequest): Promise<SwapResult> {
+      return admitted<SwapResult>({ kind: 'swap', request, options: core }).then((r) => ({
+        ...r,
+        image: r.image instanceof Uint8Array ? r.image : new Uint8Array(r.image as ArrayLike<number>),
+      }));
+    },
+    detect(image: Uint8Array, withGender = false): Promise<DetectResult> {
+      return admitted<DetectResult>({ kind: 'detect', image, withGender, options: core });
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await pool.destroy();
+    },
+  };
+}

@@ -1,0 +1,527 @@
+/**
+ * Face replacement on raw RGB pictures: piecewise-affine warp of the source
+ * face onto the target's mesh, skin-only colour transfer, membrane (Poisson)
+ * blend, and keeping the target's open mouth / eyes and occluders.
+ */
+import {
+  FACE_OVAL,
+  LEFT_BROW,
+  LEFT_EYE,
+  LEFT_EYE_KEY,
+  LIPS_INNER,
+  LIPS_OUTER,
+  MOUTH_KEY,
+  RIGHT_BROW,
+  RIGHT_EYE,
+  RIGHT_EYE_KEY,
+  CHEEK_LEFT,
+  CHEEK_RIGHT,
+  NOSE_TIP,
+  MOUTH_UPPER_INNER,
+  MOUTH_LOWER_INNER,
+} from './landmarks.ts';
+import { solveMembrane } from './membrane.ts';
+
+export interface RgbImage {
+  data: Uint8Array; // RGB, 3 bytes a pixel
+  width: number;
+  height: number;
+}
+
+export type Point = [number, number, number?] | number[];
+
+export interface SwapTimings {
+  warp: number;
+  colour: number;
+  blend: number;
+  composite: number;
+}
+
+const now = () => performance.now();
+
+function dist(a: Point, b: Point): number {
+  return Math.hypot(a[0] - b[0], a[1] - b[1]);
+}
+
+/** Openness of an eye: lid gap over eye width. */
+export function eyeOpenness(mesh: Point[], key: readonly number[]): number {
+  return dist(mesh[key[2]], mesh[key[3]]) / Math.max(1e-6, dist(mesh[key[0]], mesh[key[1]]));
+}
+
+export function mouthOpenness(mesh: Point[]): number {
+  return dist(mesh[MOUTH_KEY[2]], mesh[MOUTH_KEY[3]]) / Math.max(1e-6, dist(mesh[MOUTH_KEY[0]], mesh[MOUTH_KEY[1]]));
+}
+
+/** Head turn estimated from the mesh: -1 (fully one side) .. 1 (other side), 0 frontal. */
+export function yawFromMesh(mesh: Point[]): number {
+  const l = dist(mesh[NOSE_TIP], mesh[CHEEK_RIGHT]);
+  const r = dist(mesh[NOSE_TIP], mesh[CHEEK_LEFT]);
+  return (l - r) / Math.max(1e-6, l + r);
+}
+
+/** Even-odd scanline fill of a polygon into a mask (sets `value`). */
+export function fillPolygon(
+  pts: number[][],
+  w: number,
+  h: number,
+  mask: Uint8Array,
+  value: number,
+): void {
+  const n = pts.length;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of pts) {
+    minY = Math.min(minY, p[1]);
+    maxY = Math.max(maxY, p[1]);
+  }
+  const y0 = Math.max(0, Math.ceil(minY - 0.5));
+  const y1 = Math.min(h - 1, Math.floor(maxY - 0.5));
+  const xs: number[] = [];
+  for (let y = y0; y <= y1; y++) {
+    const cy = y + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const a = pts[i];
+      const b = pts[j];
+      if (a[1] > cy !== b[1] > cy) xs.push(a[0] + ((cy - a[1]) * (b[0] - a[0])) / (b[1] - a[1]));
+    }
+    xs.sort((p, q) => p - q);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const xa = Math.max(0, Math.ceil(xs[k] - 0.5));
+      const xb = Math.min(w - 1, Math.floor(xs[k + 1] - 0.5));
+      for (let x = xa; x <= xb; x++) mask[y * w + x] = value;
+    }
+  }
+}
+
+/** Two-pass chamfer distance (in pixels) from each inside pixel to the nearest outside pixel. */
+export function distanceInside(mask: Uint8Array, w: number, h: number): Float32Array {
+  const d = new Float32Array(w * h);
+  const INF = 1e9;
+  for (let i = 0; i < w * h; i++) d[i] = mask[i] ? INF : 0;
+  const a = 1;
+  const b = Math.SQRT2;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!d[i]) continue;
+      let v = d[i];
+      v = Math.min(v, x > 0 ? d[i - 1] + a : a);
+      v = Math.min(v, y > 0 ? d[i - w] + a : a);
+      v = Math.min(v, x > 0 && y > 0 ? d[i - w - 1] + b : b);
+      v = Math.min(v, x < w - 1 && y > 0 ? d[i - w + 1] + b : b);
+      d[i] = v;
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x;
+      if (!d[i]) continue;
+      let v = d[i];
+      v = Math.min(v, x < w - 1 ? d[i + 1] + a : a);
+      v = Math.min(v, y < h - 1 ? d[i + w] + a : a);
+      v = Math.min(v, x < w - 1 && y < h - 1 ? d[i + w + 1] + b : b);
+      v = Math.min(v, x > 0 && y < h - 1 ? d[i + w - 1] + b : b);
+      d[i] = v;
+    }
+  }
+  return d;
+}
+
+/** Separable box blur (radius r), repeated `passes` times (≈ gaussian). */
+export function blurFloat(src: Float32Array, w: number, h: number, r: number, passes = 2): Float32Array {
+  let a = Float32Array.from(src);
+  let b = new Float32Array(w * h);
+  const ri = Math.max(1, Math.round(r));
+  for (let p = 0; p < passes; p++) {
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      let acc = 0;
+      for (let x = -ri; x <= ri; x++) acc += a[row + Math.min(w - 1, Math.max(0, x))];
+      for (let x = 0; x < w; x++) {
+        b[row + x] = acc / (2 * ri + 1);
+        acc += a[row + Math.min(w - 1, x + ri + 1)] - a[row + Math.max(0, x - ri)];
+      }
+    }
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      for (let y = -ri; y <= ri; y++) acc += b[Math.min(h - 1, Math.max(0, y)) * w + x];
+      for (let y = 0; y < h; y++) {
+        a[y * w + x] = acc / (2 * ri + 1);
+        acc += b[Math.min(h - 1, y + ri + 1) * w + x] - b[Math.max(0, y - ri) * w + x];
+      }
+    }
+  }
+  return a;
+}
+
+/** Robust centre and spread (median and half the 16-84 percentile range) of a histogram. */
+function histStats(hist: Float64Array, total: number): { m: number; s: number } {
+  const q = (f: number) => {
+    const target = f * total;
+    let acc = 0;
+    for (let i = 0; i < hist.length; i++) {
+      acc += hist[i];
+      if (acc >= target) return i;
+    }
+    return hist.length - 1;
+  };
+  return { m: q(0.5), s: Math.max(1, (q(0.84) - q(0.16)) / 2) };
+}
+
+// RGB <-> YCbCr (full range, BT.601)
+function toYcc(r: number, g: number, b: number, out: Float32Array, i: number): void {
+  out[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+  out[i + 1] = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+  out[i + 2] = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
+}
+
+export interface SwapOptions {
+  /** Keep the target's mouth interior when its mouth is open. */
+  keepMouth?: boolean;
+  /** Keep hair and other occluders of the target over the face. */
+  occlusion?: boolean;
+  /** Receives intermediate buffers (for inspection tools). */
+  debug?: (d: Record<string, unknown>) => void;
+}
+
+/**
+ * Replace one face of `target` (modified in place) by the face of `source`.
+ * `srcMesh` and `dstMesh` are 468+ point meshes in the pixel coordinates of their pictures.
+ */
+export function swapOneFace(
+  target: RgbImage,
+  source: RgbImage,
+  srcMesh: Point[],
+  dstMesh: Point[],
+  triangles: ArrayLike<number>,
+  options: SwapOptions = {},
+): SwapTimings {
+  const t0 = now();
+  const W = target.width;
+  const H = target.height;
+  // region of interest around the target face
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < 468; i++) {
+    const p = dstMesh[i];
+    minX = Math.min(minX, p[0]);
+    maxX = Math.max(maxX, p[0]);
+    minY = Math.min(minY, p[1]);
+    maxY = Math.max(maxY, p[1]);
+  }
+  const faceW = Math.max(8, maxX - minX);
+  const faceH = Math.max(8, maxY - minY);
+  const pad = Math.ceil(0.06 * Math.max(faceW, faceH)) + 2;
+  const rx = Math.max(0, Math.floor(minX) - pad);
+  const ry = Math.max(0, Math.floor(minY) - pad);
+  const rw = Math.min(W, Math.ceil(maxX) + pad) - rx;
+  const rh = Math.min(H, Math.ceil(maxY) + pad) - ry;
+  if (rw < 4 || rh < 4) return { warp: 0, colour: 0, blend: 0, composite: 0 };
+  const N = rw * rh;
+  const dst = dstMesh.map((p) => [p[0] - rx, p[1] - ry]);
+
+  // ---- warp (inverse mapping per triangle, bilinear sampling) ----
+  const warped = new Float32Array(N * 3);
+  const cov = new Uint8Array(N);
+  const sw = source.width;
+  const sh = source.height;
+  const sd = source.data;
+  // front-facing orientation = the sign most of the target's area has
+  let signed = 0;
+  const nt = Math.floor(triangles.length / 3);
+  const areas = new Float32Array(nt);
+  for (let t = 0; t < nt; t++) {
+    const a = dst[triangles[3 * t]];
+    const b = dst[triangles[3 * t + 1]];
+    const c = dst[triangles[3 * t + 2]];
+    const ar = (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
+    areas[t] = ar;
+    signed += ar;
+  }
+  const front = Math.sign(signed) || 1;
+  // the mesh triangulation leaves the mouth opening empty: close it with a strip between the inner lips
+  const extra: number[] = [];
+  for (let k = 0; k < 10; k++) extra.push(MOUTH_UPPER_INNER[k], MOUTH_UPPER_INNER[k + 1], MOUTH_LOWER_INNER[k], MOUTH_UPPER_INNER[k + 1], MOUTH_LOWER_INNER[k + 1], MOUTH_LOWER_INNER[k]);
+  const ne = extra.length / 3;
+  for (let t = 0; t < nt + ne; t++) {
+    const tri = t < nt ? triangles : extra;
+    const k = t < nt ? t : t - nt;
+    const ia = tri[3 * k];
+    const ib = tri[3 * k + 1];
+    const ic = tri[3 * k + 2];
+    const a = dst[ia];
+    const b = dst[ib];
+    const c = dst[ic];
+    const det = t < nt ? areas[t] : (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
+    if (t < nt ? det * front <= 0 : Math.abs(det) < 1e-6) continue; // folded away in the target view
+    const sa = srcMesh[ia];
+    const sb = srcMesh[ib];
+    const sc = srcMesh[ic];
+    // barycentric: l1 = ((b.y-c.y)(x-c.x) + (c.x-b.x)(y-c.y))/det ...
+    const x0 = Math.max(0, Math.floor(Math.min(a[0], b[0], c[0])));
+    const x1 = Math.min(rw - 1, Math.ceil(Math.max(a[0], b[0], c[0])));
+    const y0 = Math.max(0, Math.floor(Math.min(a[1], b[1], c[1])));
+    const y1 = Math.min(rh - 1, Math.ceil(Math.max(a[1], b[1], c[1])));
+    const eps = -1e-4;
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const l1 = ((b[1] - c[1]) * (x - c[0]) + (c[0] - b[0]) * (y - c[1])) / det;
+        const l2 = ((c[1] - a[1]) * (x - c[0]) + (a[0] - c[0]) * (y - c[1])) / det;
+        const l3 = 1 - l1 - l2;
+        if (l1 < eps || l2 < eps || l3 < eps) continue;
+        const i = y * rw + x;
+        if (cov[i]) continue;
+        let u = l1 * sa[0] + l2 * sb[0] + l3 * sc[0];
+        let v = l1 * sa[1] + l2 * sb[1] + l3 * sc[1];
+        u = Math.min(sw - 1.001, Math.max(0, u));
+        v = Math.min(sh - 1.001, Math.max(0, v));
+        const ui = u | 0;
+        const vi = v | 0;
+        const fu = u - ui;
+        const fv = v - vi;
+        const p00 = (vi * sw + ui) * 3;
+        const p01 = p00 + 3;
+        const p10 = p00 + sw * 3;
+        const p11 = p10 + 3;
+        const w00 = (1 - fu) * (1 - fv);
+        const w01 = fu * (1 - fv);
+        const w10 = (1 - fu) * fv;
+        const w11 = fu * fv;
+        const o = i * 3;
+        warped[o] = sd[p00] * w00 + sd[p01] * w01 + sd[p10] * w10 + sd[p11] * w11;
+        warped[o + 1] = sd[p00 + 1] * w00 + sd[p01 + 1] * w01 + sd[p10 + 1] * w10 + sd[p11 + 1] * w11;
+        warped[o + 2] = sd[p00 + 2] * w00 + sd[p01 + 2] * w01 + sd[p10 + 2] * w10 + sd[p11 + 2] * w11;
+        cov[i] = 1;
+      }
+    }
+  }
+  const t1 = now();
+
+  // ---- masks ----
+  const poly = (idx: number[]) => idx.map((k) => dst[k]);
+  const oval = new Uint8Array(N);
+  fillPolygon(poly(FACE_OVAL), rw, rh, oval, 1);
+  const dIn = distanceInside(oval, rw, rh);
+  const iod = dist(dst[RIGHT_EYE_KEY[0]], dst[LEFT_EYE_KEY[0]]);
+  const size = Math.max(iod * 1.6, 10);
+  const erode = Math.max(1, 0.02 * size);
+  const feather = Math.max(2, 0.1 * size);
+
+  // features excluded from colour statistics
+  const features = new Uint8Array(N);
+  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]) fillPolygon(poly(idx), rw, rh, features, 1);
+  const featDist = distanceInside(invert(features), rw, rh); // distance to nearest feature pixel
+  const featMargin = Math.max(2, 0.04 * size);
+
+  // regions where the target is kept: open mouth, open eyes over closed source eyes
+  const keep = new Uint8Array(N);
+  if (options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06) fillPolygon(poly(LIPS_INNER), rw, rh, keep, 1);
+  for (const [eye, key] of [
+    [RIGHT_EYE, RIGHT_EYE_KEY],
+    [LEFT_EYE, LEFT_EYE_KEY],
+  ] as const) {
+    const so = eyeOpenness(srcMesh, key);
+    const to = eyeOpenness(dstMesh, key);
+    if (so < 0.15 && to > 0.22) fillPolygon(poly(eye as unknown as number[]), rw, rh, keep, 1);
+  }
+
+  // ---- colour transfer on skin only (YCbCr, robust statistics) ----
+  const td = target.data;
+  const ycS = new Float32Array(3);
+  const ycT = new Float32Array(3);
+  const hs = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
+  const ht = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
+  let count = 0;
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (!cov[i] || dIn[i] <= erode + feather * 0.5 || featDist[i] <= featMargin || keep[i]) continue;
+      const o = i * 3;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      toYcc(warped[o], warped[o + 1], warped[o + 2], ycS, 0);
+      toYcc(td[ot], td[ot + 1], td[ot + 2], ycT, 0);
+      for (let c = 0; c < 3; c++) {
+        hs[c][Math.min(255, Math.max(0, Math.round(ycS[c])))]++;
+        ht[c][Math.min(255, Math.max(0, Math.round(ycT[c])))]++;
+      }
+      count++;
+    }
+  }
+  const gain = [1, 1, 1];
+  const off = [0, 0, 0];
+  if (count > 50) {
+    for (let c = 0; c < 3; c++) {
+      const s = histStats(hs[c], count);
+      const t = histStats(ht[c], count);
+      const lim = c === 0 ? [0.7, 1.4] : [0.6, 1.6];
+      const k = Math.min(lim[1], Math.max(lim[0], t.s / s.s));
+      gain[c] = k;
+      off[c] = t.m - s.m * k;
+    }
+  }
+  // apply in YCbCr, back to RGB
+  const g = new Float32Array(N * 3);
+  for (let i = 0; i < N; i++) {
+    const o = i * 3;
+    if (!cov[i]) {
+      // not reached by the warp (rare): show the target there
+      const ot = ((((i / rw) | 0) + ry) * W + ((i % rw) + rx)) * 3;
+      g[o] = td[ot];
+      g[o + 1] = td[ot + 1];
+      g[o + 2] = td[ot + 2];
+      continue;
+    }
+    toYcc(warped[o], warped[o + 1], warped[o + 2], ycS, 0);
+    const Y = ycS[0] * gain[0] + off[0];
+    const cb = ycS[1] * gain[1] + off[1] - 128;
+    const cr = ycS[2] * gain[2] + off[2] - 128;
+    g[o] = Y + 1.402 * cr;
+    g[o + 1] = Y - 0.344136 * cb - 0.714136 * cr;
+    g[o + 2] = Y + 1.772 * cb;
+  }
+  const t2 = now();
+
+  // ---- occlusion: target pixels inside the face that are not skin, reached from the edge ----
+  const occl = new Float32Array(N);
+  if (options.occlusion !== false && count > 200) {
+    const browY = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => dst[k][1]));
+    markOccluders(td, W, rx, ry, rw, rh, dIn, featDist, featMargin, size, ht, count, browY, occl);
+  }
+
+  // ---- membrane blend ----
+  // domain: face oval eroded; fixed boundary value = target - warped on the domain's edge
+  const domain = new Uint8Array(N);
+  for (let i = 0; i < N; i++) domain[i] = dIn[i] > erode ? 1 : 0;
+  const diff = new Float32Array(N * 3);
+  const boundary = new Uint8Array(N);
+  const bvals: number[][] = [[], [], []];
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (!domain[i]) continue;
+      const edge =
+        x === 0 || y === 0 || x === rw - 1 || y === rh - 1 || !domain[i - 1] || !domain[i + 1] || !domain[i - rw] || !domain[i + rw];
+      if (!edge) continue;
+      boundary[i] = 1;
+      const o = i * 3;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      for (let c = 0; c < 3; c++) {
+        const v = td[ot + c] - g[o + c];
+        diff[o + c] = v;
+        bvals[c].push(v);
+      }
+    }
+  }
+  // robust clip of the boundary differences (hair or shadow on the edge must not bleed inside)
+  for (let c = 0; c < 3; c++) {
+    const arr = Float32Array.from(bvals[c]).sort();
+    if (!arr.length) continue;
+    const med = arr[arr.length >> 1];
+    const dev = arr.map((v) => Math.abs(v - med)).sort();
+    const mad = Math.max(4, 1.4826 * dev[dev.length >> 1]);
+    const lo = med - 2.5 * mad;
+    const hi = med + 2.5 * mad;
+    for (let i = 0; i < N; i++) if (boundary[i]) diff[i * 3 + c] = Math.min(hi, Math.max(lo, diff[i * 3 + c]));
+  }
+  solveMembrane(domain, boundary, diff, rw, rh);
+  const t3 = now();
+
+  // ---- composite ----
+  const keepSoft = blurFloat(Float32Array.from(keep), rw, rh, Math.max(1, 0.012 * size), 2);
+  const alphaMap = options.debug ? new Float32Array(N) : undefined;
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (!domain[i]) continue;
+      let a = Math.min(1, (dIn[i] - erode) / feather);
+      a = a * a * (3 - 2 * a);
+      a *= 1 - Math.min(1, keepSoft[i]);
+      a *= 1 - occl[i];
+      if (alphaMap) alphaMap[i] = a;
+      if (a <= 0) continue;
+      const o = i * 3;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      for (let c = 0; c < 3; c++) {
+        const f = g[o + c] + diff[o + c];
+        const v = td[ot + c] + a * (f - td[ot + c]);
+        td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+      }
+    }
+  }
+  const t4 = now();
+  if (options.debug) options.debug({ rx, ry, rw, rh, warped, g, diff, domain, occl, keep, cov, alphaMap, dst });
+  return { warp: t1 - t0, colour: t2 - t1, blend: t3 - t2, composite: t4 - t3 };
+}
+
+function invert(m: Uint8Array): Uint8Array {
+  const r = new Uint8Array(m.length);
+  for (let i = 0; i < m.length; i++) r[i] = m[i] ? 0 : 1;
+  return r;
+}
+
+/**
+ * Occluders (hair, hands with other colours, glasses frames) inside the face:
+ * target pixels far from the target's skin colour that connect to the face edge.
+ * Writes a soft 0..1 weight into `out`.
+ */
+function markOccluders(
+  td: Uint8Array,
+  W: number,
+  rx: number,
+  ry: number,
+  rw: number,
+  rh: number,
+  dIn: Float32Array,
+  featDist: Float32Array,
+  featMargin: number,
+  size: number,
+  ht: Float64Array[],
+  count: number,
+  browY: number,
+  out: Float32Array,
+): void {
+  const st = ht.map((h) => histStats(h, count));
+  const N = rw * rh;
+  const yc = new Float32Array(3);
+  const far = new Uint8Array(N);
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      // only the outer ring of the face and the forehead; never around eyes, nose, mouth
+      if (dIn[i] <= 0 || featDist[i] <= featMargin * 2.5) continue;
+      if (dIn[i] > 0.22 * size && y > browY) continue;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      toYcc(td[ot], td[ot + 1], td[ot + 2], yc, 0);
+      const dy = (yc[0] - st[0].m) / Math.max(12, st[0].s * 1.0);
+      const dcb = (yc[1] - st[1].m) / Math.max(4, st[1].s);
+      const dcr = (yc[2] - st[2].m) / Math.max(4, st[2].s);
+      // darker than skin by a lot, or clearly another hue
+      const score = Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
+      if (score > 1.6) far[i] = 1;
+    }
+  }
+  // keep only regions connected to the face edge (occluders come from outside)
+  const seen = new Uint8Array(N);
+  const stack: number[] = [];
+  const edgeBand = Math.max(2, 0.05 * size);
+  for (let i = 0; i < N; i++) if (far[i] && dIn[i] <= edgeBand) {
+    seen[i] = 1;
+    stack.push(i);
+  }
+  while (stack.length) {
+    const i = stack.pop() as number;
+    const x = i % rw;
+    const y = (i / rw) | 0;
+    const nb = [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, y > 0 ? i - rw : -1, y < rh - 1 ? i + rw : -1];
+    for (const j of nb) if (j >= 0 && far[j] && !seen[j]) {
+      seen[j] = 1;
+      stack.push(j);
+    }
+  }
+  // ignore thin specks; soften
+  const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i] - 0.25) * 2));
+}
