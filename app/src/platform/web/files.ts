@@ -1,0 +1,77 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FilesService } from '../types';
+import { base64ToBytes, bytesToBase64, sniffContentType, toArrayBuffer } from '../common/bytes';
+
+// Files in the browser: the Filesystem plugin's IndexedDB store, addressed by absolute
+// paths whose first segment is the plugin's directory name ("/DOCUMENTS/SaveImage7.png",
+// "/CACHE/temp_image.png", "/DATA/faces/ab12.jpg"). Each path is handed to the plugin as
+// that directory plus the rest, the form under which it creates parent folders itself.
+
+export const WEB_DOCUMENTS_DIR = '/DOCUMENTS';
+export const WEB_TEMP_DIR = '/CACHE';
+export const WEB_DATA_DIR = '/DATA';
+
+interface Location {
+  directory: Directory;
+  path: string;
+}
+
+function normalise(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const clean = path.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+  if (clean === '') throw new Error('The root folder holds no files');
+  return clean;
+}
+
+function locate(path: string): Location {
+  const clean = normalise(path);
+  const slash = clean.indexOf('/', 1);
+  const top = slash === -1 ? clean.slice(1) : clean.slice(1, slash);
+  return { directory: top as Directory, path: slash === -1 ? '' : clean.slice(slash + 1) };
+}
+
+async function stat(path: string) {
+  try {
+    return await Filesystem.stat(locate(path));
+  } catch {
+    return null;
+  }
+}
+
+export const webFiles = {
+  async documentsDir(): Promise<string> {
+    return WEB_DOCUMENTS_DIR;
+  },
+  async tempDir(): Promise<string> {
+    return WEB_TEMP_DIR;
+  },
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true });
+  },
+  async readFile(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile(locate(path));
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+  async exists(path: string): Promise<boolean> {
+    return (await stat(path)) !== null;
+  },
+  async deleteFile(path: string): Promise<void> {
+    await Filesystem.deleteFile(locate(path));
+  },
+  async list(dir: string): Promise<string[]> {
+    const clean = normalise(dir);
+    const where = locate(clean);
+    // A top-level folder always exists; a deeper one that was never created lists as empty.
+    if (where.path !== '' && (await stat(clean))?.type !== 'directory') return [];
+    const { files } = await Filesystem.readdir(where);
+    return files.map((entry) => `${clean}/${entry.name}`);
+  },
+  async displayUrl(path: string): Promise<string> {
+    const bytes = await webFiles.readFile(path);
+    return URL.createObjectURL(new Blob([toArrayBuffer(bytes)], { type: sniffContentType(bytes) }));
+  },
+  releaseDisplayUrl(url: string): void {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  },
+} satisfies FilesService;

@@ -1,0 +1,30 @@
+import type { HttpResponse, HttpService } from '../types';
+import { toArrayBuffer } from '../common/bytes';
+import { reasonPhrase } from '../common/httpReason';
+
+// HTTP in the browser: fetch. Bytes go out as they are; the body comes back whole.
+export const webHttp = {
+  async request(options: {
+    method: 'GET' | 'POST';
+    url: string;
+    headers?: Record<string, string>;
+    body?: Uint8Array | string;
+  }): Promise<HttpResponse> {
+    const body =
+      options.body === undefined
+        ? undefined
+        : typeof options.body === 'string'
+          ? options.body
+          : toArrayBuffer(options.body);
+    const response = await fetch(options.url, {
+      method: options.method,
+      headers: options.headers,
+      body,
+    });
+    return {
+      status: response.status,
+      reason: reasonPhrase(response.status, response.statusText),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  },
+} satisfies HttpService;
