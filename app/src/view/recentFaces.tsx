@@ -1,0 +1,246 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { PictureSource } from '../platform/types';
+import { ImagePreferences } from '../repository/imagePreferences';
+import { texts, names } from '../texts';
+import { asset as assetUrl } from '../ui/assets';
+import { BottomSheet } from '../ui/BottomSheet';
+import { useScale } from '../ui/DesignCanvas';
+import { PressImage } from '../ui/PressImage';
+import './recentFaces.css';
+
+// The recent-faces row, its "Upload Face" sheet and the state behind them, shared by the
+// replacement screens. Usage:
+//
+//   const recent = useRecentFaces();          // loads the stored list, selects the first face
+//   <RecentFacesRow recent={recent} />         // heading + manage control + scrolling row
+//   <UploadFaceSheet recent={recent} pressedLooks />  // opened by the row's add-face control
+//   recent.selectedFace                        // path for the next replacement, or null
+
+export interface RecentFaces {
+  /** Paths of the recent faces, oldest first. */
+  faces: readonly string[];
+  /** Path of the face used by the next replacement, or null. */
+  selectedFace: string | null;
+  manage: boolean;
+  setManage(on: boolean): void;
+  select(path: string): void;
+  /** Removes the entry at `index`; clears the selection when its face is no longer listed. */
+  remove(index: number): void;
+  pickerOpen: boolean;
+  /** Reads the stored list and selects its first face (run once at screen start). */
+  _loadImageList(): Promise<void>;
+  /** Opens the "Upload Face" sheet. */
+  _showPicker(): void;
+  closePicker(): void;
+  /** Takes or chooses a picture and adds it at the end of the list, selected. */
+  _pickImage(source: PictureSource): Promise<void>;
+}
+
+/** State and operations of one screen's recent faces. */
+export function useRecentFaces(): RecentFaces {
+  const [faces, setFaces] = useState<readonly string[]>([]);
+  const [selectedFace, setSelectedFace] = useState<string | null>(null);
+  const [manage, setManage] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const list = useRef<readonly string[]>([]);
+  const changed = useRef(false);
+  const saving = useRef<Promise<void>>(Promise.resolve());
+
+  const store = useCallback((next: readonly string[]) => {
+    changed.current = true;
+    list.current = next;
+    setFaces(next);
+    // Saves run one after another, each with the list as it was when it was asked for.
+    saving.current = saving.current
+      .then(() => ImagePreferences.saveImagePaths(next))
+      .catch((error: unknown) => console.log(`Could not save the recent faces: ${String(error)}`));
+  }, []);
+
+  const _loadImageList = useCallback(async () => {
+    const paths = await ImagePreferences.getImagePaths();
+    if (changed.current) return; // the user already changed the list
+    list.current = paths;
+    setFaces(paths);
+    if (paths.length > 0) setSelectedFace(paths[0]!);
+  }, []);
+
+  useEffect(() => {
+    void _loadImageList();
+  }, [_loadImageList]);
+
+  const remove = useCallback(
+    (index: number) => {
+      const removed = list.current[index];
+      if (removed === undefined) return;
+      const next = list.current.filter((_, i) => i !== index);
+      store(next);
+      if (!next.includes(removed)) setSelectedFace((current) => (current === removed ? null : current));
+    },
+    [store],
+  );
+
+  const _pickImage = useCallback(
+    async (source: PictureSource) => {
+      let path: string | null;
+      try {
+        path = await platform.imagePicker.pick(source);
+      } catch (error) {
+        console.log(`The image picker failed: ${String(error)}`);
+        return;
+      }
+      if (!path) return;
+      setSelectedFace(path);
+      store([...list.current, path]);
+    },
+    [store],
+  );
+
+  return {
+    faces,
+    selectedFace,
+    manage,
+    setManage,
+    select: setSelectedFace,
+    remove,
+    pickerOpen,
+    _loadImageList,
+    _showPicker: useCallback(() => setPickerOpen(true), []),
+    closePicker: useCallback(() => setPickerOpen(false), []),
+    _pickImage,
+  };
+}
+
+/** A face's picture from its file; an empty frame when the file cannot be read. */
+function FacePicture({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let shown: string | null = null;
+    let live = true;
+    platform.files.displayUrl(path).then(
+      (u) => {
+        if (live) {
+          shown = u;
+          setUrl(u);
+        } else platform.files.releaseDisplayUrl(u);
+      },
+      () => live && setUrl(null),
+    );
+    return () => {
+      live = false;
+      if (shown) platform.files.releaseDisplayUrl(shown);
+    };
+  }, [path]);
+  if (!url) return null;
+  return <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setUrl(null)} />;
+}
+
+/** Heading "Recent Faces" with the manage control, then the scrolling row of faces. */
+export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
+  const s = useScale();
+  const [deletePressed, setDeletePressed] = useState(false);
+  const deleteSrc = deletePressed ? 'delete_press.webp' : 'delete_unpress.webp';
+  return (
+    <div className="recent-faces">
+      <div className="recent-faces-heading" style={{ padding: `0 ${s.w(10)}px`, marginBottom: s.h(20) }}>
+        <span className="recent-faces-title" style={{ fontSize: s.spf(15) }}>
+          {texts.recentFaces}
+        </span>
+        <button
+          type="button"
+          className="recent-faces-manage"
+          style={{ fontSize: s.spf(13) }}
+          onClick={() => recent.setManage(!recent.manage)}
+        >
+          {recent.manage ? texts.cancel : texts.manageFaces}
+        </button>
+      </div>
+      <div className="recent-faces-line scroll-x" style={{ height: s.h(170), gap: s.w(20) }}>
+        <PressImage
+          label={names.addFace}
+          src="add face_unpress.webp"
+          pressedSrc="add face_press.webp"
+          onTap={recent._showPicker}
+          style={{ width: s.w(150), height: s.h(170) }}
+        />
+        <img
+          src={assetUrl('add face_divider.webp')}
+          alt=""
+          draggable={false}
+          style={{ width: s.w(6), height: s.h(170), flex: 'none' }}
+        />
+        {recent.faces.map((path, i) => {
+          const selected = path === recent.selectedFace;
+          return (
+            <div
+              // Entries may repeat a path, so the position is part of the key.
+              key={`${i}:${path}`}
+              className="recent-face"
+              style={{ width: s.w(170), height: s.h(140) }}
+            >
+              <PressImage
+                label={names.face(i + 1)}
+                src="recent_image_bg.webp"
+                pressedOpacity={1}
+                pressedState={selected}
+                onTap={() => recent.select(path)}
+                style={{ width: '100%', height: '100%', opacity: recent.manage ? 0.6 : 1 }}
+              >
+                <div className="recent-face-clip" style={{ inset: s.r(6), borderRadius: s.r(22) }}>
+                  <FacePicture path={path} />
+                </div>
+                {selected && <img className="recent-face-stroke" src={assetUrl('select_stroke.webp')} alt="" />}
+              </PressImage>
+              {recent.manage && (
+                <PressImage
+                  label={names.removeFace(i + 1)}
+                  src={deleteSrc}
+                  pressedSrc="delete_press.webp"
+                  onPressedChange={setDeletePressed}
+                  onTap={() => recent.remove(i)}
+                  className="recent-face-delete"
+                  style={{ width: s.r(70), height: s.r(70), position: 'absolute' }}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The "Upload Face" sheet: Camera and Gallery. A choice closes the sheet at once and
+ * starts the picker. `pressedLooks` switches the two pictures while touched.
+ */
+export function UploadFaceSheet({ recent, pressedLooks = true }: { recent: RecentFaces; pressedLooks?: boolean }) {
+  const s = useScale();
+  const choose = (source: PictureSource) => {
+    recent.closePicker();
+    void recent._pickImage(source);
+  };
+  const choice = (source: PictureSource, label: string) => (
+    <div className="upload-face-choice">
+      <PressImage
+        label={label}
+        src={`${source}_unpress.webp`}
+        pressedSrc={pressedLooks ? `${source}_press.webp` : undefined}
+        pressedOpacity={1}
+        onTap={() => choose(source)}
+        style={{ width: s.r(220), height: s.r(220) }}
+      />
+      <span aria-hidden style={{ fontSize: s.spf(14), marginTop: s.h(16) }}>
+        {label}
+      </span>
+    </div>
+  );
+  return (
+    <BottomSheet open={recent.pickerOpen} onClose={recent.closePicker} title={texts.uploadFace}>
+      <div className="upload-face-choices" style={{ padding: `${s.h(50)}px ${s.w(60)}px ${s.h(40)}px` }}>
+        {choice('camera', texts.camera)}
+        {choice('gallery', texts.gallery)}
+      </div>
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,256 @@
+import { useRef, useState, type PointerEvent } from 'react';
+import { platform } from '../platform';
+import { names, texts } from '../texts';
+import { asset } from '../ui/assets';
+import { BottomSheet } from '../ui/BottomSheet';
+import { useScale } from '../ui/DesignCanvas';
+import { useBackAction, useNavigation, type NavContext } from '../ui/navigation';
+import { PressImage } from '../ui/PressImage';
+import { Screen } from '../ui/Screen';
+import { argb, showSnackBar } from '../ui/SnackBar';
+import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+
+/** Saved results: "SaveImage" + 0..99 + ".png", directly in the documents folder. */
+export const SAVE_SLOTS = 100;
+const saveName = (n: number) => `SaveImage${n}.png`;
+
+/** Names being written right now, so two overlapping saves never pick the same one. */
+const reserved = new Set<string>();
+
+/**
+ * A free path for a saved result: the drawn number when its file does not exist yet,
+ * otherwise another free number; null when all 100 names are taken.
+ */
+export async function chooseSavePath(dir: string, draw: () => number = () => Math.floor(Math.random() * SAVE_SLOTS)) {
+  const drawn = `${dir}/${saveName(draw())}`;
+  if (!reserved.has(drawn) && !(await platform.files.exists(drawn))) return drawn;
+  const taken = new Set((await platform.files.list(dir)).map((p) => p.slice(p.lastIndexOf('/') + 1)));
+  const free: string[] = [];
+  for (let n = 0; n < SAVE_SLOTS; n++) {
+    const path = `${dir}/${saveName(n)}`;
+    if (!taken.has(saveName(n)) && !reserved.has(path)) free.push(path);
+  }
+  if (free.length === 0) return null;
+  return free[Math.floor(Math.random() * free.length)]!;
+}
+
+const tryAgain = () => showSnackBar({ message: texts.tryAgain, emphasis: true });
+
+/** The done control: a white check mark, at half opacity while pressed. */
+function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  const pointer = useRef<number | null>(null);
+  const inside = (e: PointerEvent<HTMLDivElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
+  };
+  const release = () => {
+    pointer.current = null;
+    setPressed(false);
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={names.done}
+      className="press-image"
+      style={{ width: size, height: size, opacity: pressed ? 0.5 : 1, touchAction: 'manipulation' }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        pointer.current = e.pointerId;
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // Synthetic pointers cannot always be captured.
+        }
+        setPressed(true);
+      }}
+      onPointerMove={(e) => {
+        if (pointer.current === e.pointerId && !inside(e)) release();
+      }}
+      onPointerUp={(e) => {
+        if (pointer.current !== e.pointerId) return;
+        release();
+        if (inside(e)) onTap();
+      }}
+      onPointerCancel={release}
+      onLostPointerCapture={release}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden style={{ display: 'block' }}>
+        <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+      </svg>
+    </div>
+  );
+}
+
+/** The picture a replacement produced, with Save, Share and the ways out. */
+export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
+  const s = useScale();
+  const context = useNavigation();
+  useBackAction('block');
+  const [saved, setSaved] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [broken, setBroken] = useState(false);
+
+  /** Downloads the result into the documents folder, then offers the save-file dialog. */
+  const downloadImage = async (_context: NavContext, url: string) => {
+    let response;
+    try {
+      response = await platform.http.request({ method: 'GET', url });
+    } catch (error) {
+      console.log(`Could not download the result: ${String(error)}`);
+      tryAgain();
+      return;
+    }
+    if (response.status !== 200) {
+      console.log(`Could not download the result: ${response.status} ${response.reason}`);
+      tryAgain();
+      return;
+    }
+    let path: string | null = null;
+    try {
+      const dir = await platform.files.documentsDir();
+      path = await chooseSavePath(dir);
+      if (path === null) {
+        showSnackBar({ message: texts.creationsFull, emphasis: true });
+        return;
+      }
+      reserved.add(path);
+      await platform.files.writeFile(path, response.body);
+      const location = await platform.saveDialog.saveCopy(path);
+      if (location === null) return;
+      setSaved(true);
+      showSnackBar({ message: texts.imageSavedToDisk, background: argb(0xff1cc6ca), emphasis: true });
+    } catch (error) {
+      console.log(`Saving the result failed: ${String(error)}`);
+      tryAgain();
+    } finally {
+      if (path) reserved.delete(path);
+    }
+  };
+
+  /** Downloads the result into the temporary folder and hands it to the share sheet. */
+  const shareImageFromUrl = async (url: string) => {
+    try {
+      const response = await platform.http.request({ method: 'GET', url });
+      if (response.status !== 200) {
+        console.log('Failed to load image');
+        return;
+      }
+      const path = `${await platform.files.tempDir()}/temp_image.png`;
+      await platform.files.writeFile(path, response.body);
+      platform.share
+        .shareFiles({ files: [path], text: texts.shareText })
+        .catch((error: unknown) => console.log(`Error sharing image: ${String(error)}`));
+    } catch (error) {
+      console.log(`Error sharing image: ${String(error)}`);
+    }
+  };
+
+  const unsavePopUp = (_context: NavContext) => setSheetOpen(true);
+  const home = () => context.resetTo(<BottomNavigationbar />);
+
+  const onBack = () => (saved ? context.pop(2) : unsavePopUp(context));
+  const onDone = () => (saved ? home() : unsavePopUp(context));
+
+  return (
+    <Screen background="bg.webp" contentStyle={{ alignItems: 'center' }}>
+      <div style={{ display: 'flex', alignItems: 'center', width: '100%', marginTop: s.h(40), flex: 'none' }}>
+        <PressImage
+          label={names.back}
+          src="back_unpress.webp"
+          pressedSrc="back_press.webp"
+          onTap={onBack}
+          style={{ width: s.w(80), height: s.h(75), marginLeft: s.w(40) }}
+        />
+        <h1 style={{ margin: `0 0 0 ${s.w(350)}px`, fontSize: s.sp(70), fontWeight: 500, color: '#fff' }}>
+          {texts.result}
+        </h1>
+        <div style={{ flex: 1 }} />
+        <div style={{ marginRight: s.w(30) }}>
+          <DoneControl size={s.w(90)} onTap={onDone} />
+        </div>
+      </div>
+      <div
+        style={{
+          position: 'relative',
+          width: s.w(1000),
+          height: s.h(1000),
+          marginTop: s.h(80),
+          flex: 'none',
+        }}
+      >
+        <img
+          src={asset('image_bg.webp')}
+          alt=""
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+        />
+        {!broken && (
+          <img
+            src={resultUrl}
+            alt=""
+            draggable={false}
+            onLoad={() => setLoading(false)}
+            onError={() => {
+              setLoading(false);
+              setBroken(true);
+            }}
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', borderRadius: 20 }}
+          />
+        )}
+        {loading && (
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div className="spinner" role="progressbar" aria-label="Loading" />
+          </div>
+        )}
+      </div>
+      <div style={{ display: 'flex', alignSelf: 'flex-start', margin: `${s.h(40)}px 0 0 ${s.w(40)}px`, gap: s.w(80), flex: 'none' }}>
+        <PressImage
+          label={names.share}
+          src="share_unpress.webp"
+          pressedSrc="share_press.webp"
+          onTap={() => void shareImageFromUrl(resultUrl)}
+          style={{ width: s.w(450), height: s.h(140) }}
+        />
+        <PressImage
+          label={names.save}
+          src="save_unpress.webp"
+          pressedSrc="save_press.webp"
+          onTap={() => void downloadImage(context, resultUrl)}
+          style={{ width: s.w(450), height: s.h(140) }}
+        />
+      </div>
+      <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} title={texts.saveImage}>
+        <p className="sheet-message" style={{ marginTop: s.h(30), padding: `0 ${s.w(50)}px`, fontSize: s.spf(14) }}>
+          {texts.unsavedMessage}
+        </p>
+        <div style={{ display: 'flex', justifyContent: 'space-evenly', margin: `${s.h(50)}px 0 ${s.h(30)}px` }}>
+          <PressImage
+            label={names.discard}
+            src="popdiscard_unpress.webp"
+            pressedSrc="popdiscard_press.webp"
+            onTap={home}
+            style={{ width: s.w(450), height: s.h(120) }}
+          />
+          <PressImage
+            label={names.save}
+            src="popsave_unpress.webp"
+            pressedSrc="popsave_press.webp"
+            onTap={() => {
+              setSheetOpen(false);
+              void downloadImage(context, resultUrl);
+            }}
+            style={{ width: s.w(450), height: s.h(120) }}
+          />
+        </div>
+      </BottomSheet>
+    </Screen>
+  );
+}
