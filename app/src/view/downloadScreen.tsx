@@ -1,10 +1,246 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import { names } from '../texts';
+import { useScale } from '../ui/DesignCanvas';
+import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
+import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
+import { asset } from '../ui/assets';
+import { DeleteSharephoto } from './deletesharephoto';
+import { Settingscreen } from './settingScreen';
+import './downloadScreen.css';
 
-/** The My Creation tab (placeholder until the gallery arrives). */
-export function DownloadScreen() {
+/**
+ * The saved pictures: the direct entries of the documents folder whose path ends exactly
+ * in ".png", in listing order.
+ */
+export async function getSavedImages(): Promise<string[]> {
+  const dir = await platform.files.documentsDir();
+  const entries = await platform.files.list(dir);
+  return entries.filter((path) => path.endsWith('.png'));
+}
+
+// Thumbnails: at most this many pictures are decoded at once, so a long list that
+// scrolls past does not hold many full-size pictures in memory at the same time.
+const MAX_DECODING = 2;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= MAX_DECODING) await new Promise<void>((resolve) => waiting.push(resolve));
+  decoding++;
+  try {
+    return await work();
+  } finally {
+    decoding--;
+    waiting.shift()?.();
+  }
+}
+
+/**
+ * Draws the picture at `path` into a `width` x `height` pixel thumbnail (scaled to cover,
+ * centred crop) and answers an object URL of it. Where the picture cannot be redrawn,
+ * the file's own display URL is answered; `release` frees whichever was answered.
+ */
+async function thumbnail(path: string, width: number, height: number): Promise<{ url: string; release: () => void }> {
+  const source = await platform.files.displayUrl(path);
+  const fallback = { url: source, release: () => platform.files.releaseDisplayUrl(source) };
+  try {
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = source;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(width));
+    canvas.height = Math.max(1, Math.round(height));
+    const ctx = canvas.getContext('2d');
+    if (!ctx || picture.naturalWidth === 0 || picture.naturalHeight === 0) return fallback;
+    const scale = Math.max(canvas.width / picture.naturalWidth, canvas.height / picture.naturalHeight);
+    const sw = canvas.width / scale;
+    const sh = canvas.height / scale;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(
+      picture,
+      (picture.naturalWidth - sw) / 2,
+      (picture.naturalHeight - sh) / 2,
+      sw,
+      sh,
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    );
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', 0.9));
+    if (!blob) return fallback;
+    platform.files.releaseDisplayUrl(source);
+    const url = URL.createObjectURL(blob);
+    return { url, release: () => URL.revokeObjectURL(url) };
+  } catch {
+    return fallback;
+  }
+}
+
+/** Whether the element is in (or near) view of its scrolling ancestor. */
+function useInView(root: HTMLElement | null) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setInView(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) setInView(last.isIntersecting);
+      },
+      { root, rootMargin: '50% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [root]);
+  return { ref, inView };
+}
+
+/** One grid cell: the frame, and the saved picture drawn at cell size while near view. */
+function SavedCell({
+  path,
+  label,
+  root,
+  onTap,
+}: {
+  path: string;
+  label: string;
+  root: HTMLElement | null;
+  onTap: () => void;
+}) {
+  const s = useScale();
+  const { ref, inView } = useInView(root);
+  const [url, setUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!inView || !element) return;
+    let cancelled = false;
+    let release: (() => void) | null = null;
+    const ratio = window.devicePixelRatio || 1;
+    const { width, height } = element.getBoundingClientRect();
+    withDecodeSlot(async () => (cancelled ? null : thumbnail(path, width * ratio, height * ratio))).then(
+      (made) => {
+        if (!made) return;
+        if (cancelled) {
+          made.release();
+          return;
+        }
+        release = made.release;
+        setUrl(made.url);
+      },
+      (error: unknown) => console.error(`could not read ${path}`, error),
+    );
+    return () => {
+      cancelled = true;
+      release?.();
+      setUrl(null);
+    };
+  }, [inView, path, ref]);
+
   return (
-    <Screen background="bg.webp">
-      <div />
+    <div ref={ref} className="saved-cell" style={{ aspectRatio: `${s.w(200)} / ${s.h(200)}` }}>
+      <PressImage label={label} src="image_bg.webp" pressedOpacity={1} onTap={onTap} className="saved-cell-control">
+        {url && <img className="saved-cell-picture" src={url} alt="" draggable={false} />}
+      </PressImage>
+    </div>
+  );
+}
+
+/** The My Creation tab: every saved picture in a grid, or the empty state. */
+export function DownloadScreen() {
+  const s = useScale();
+  const context = useNavigation();
+  useBackAction('block');
+  const [savedPaths, setSavedPaths] = useState<string[]>([]);
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const listing = useRef(0);
+
+  const loadDownloadedImages = useCallback(async () => {
+    const run = ++listing.current;
+    try {
+      const paths = await getSavedImages();
+      // Only the newest listing is shown.
+      if (run === listing.current) setSavedPaths(paths);
+    } catch (error) {
+      console.error('could not list the saved pictures', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadDownloadedImages();
+  }, [loadDownloadedImages]);
+
+  const openSettings = () => NavigationHelper.navigateTo(context, <Settingscreen />);
+  const openPicture = (path: string) =>
+    NavigationHelper.navigateTo(context, <DeleteSharephoto path={path} onClosed={() => void loadDownloadedImages()} />);
+
+  const empty = savedPaths.length === 0;
+  return (
+    <Screen background="bg.webp" className="download-screen">
+      <header
+        className="download-top-bar"
+        style={{ marginTop: s.h(40), paddingLeft: s.w(40), height: s.h(100) }}
+      >
+        <img
+          src={asset('top bar_textmugshift.webp')}
+          alt={names.wordmark}
+          draggable={false}
+          style={{ width: s.w(450), height: s.h(100), display: 'block' }}
+        />
+        <div style={{ flex: 1 }} />
+        <PressImage
+          label={names.settings}
+          src="setting_unpress.webp"
+          pressedSrc="setting_press.webp"
+          onTap={openSettings}
+          style={{ width: s.w(200), height: s.h(100) }}
+        />
+      </header>
+      <div style={{ height: s.h(empty ? 300 : 100), flex: 'none' }} />
+      {empty ? (
+        <div className="download-empty" style={{ height: s.h(700) }}>
+          <img className="download-empty-logo" src={asset('emptylogo.webp')} alt="" draggable={false} />
+          <div className="download-empty-texts" style={{ bottom: s.h(100) }}>
+            <img
+              src={asset('emtymain_text.webp')}
+              alt={names.emptyMain}
+              draggable={false}
+              style={{ width: s.w(400), height: s.h(100) }}
+            />
+            <img
+              src={asset('emtysub_text.webp')}
+              alt={names.emptySub}
+              draggable={false}
+              style={{ width: s.w(900), height: s.h(150) }}
+            />
+          </div>
+        </div>
+      ) : (
+        <div
+          ref={setGrid}
+          className="scroll-y download-grid"
+          style={{ paddingLeft: s.w(40), paddingRight: s.w(20) }}
+        >
+          {savedPaths.map((path, i) => (
+            <SavedCell
+              key={path}
+              path={path}
+              label={names.savedImage(i + 1)}
+              root={grid}
+              onTap={() => openPicture(path)}
+            />
+          ))}
+        </div>
+      )}
     </Screen>
   );
 }
