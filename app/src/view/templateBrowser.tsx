@@ -28,7 +28,6 @@ export interface TemplateBrowserProps {
 
 /** One tile: the frame, and the template picture over it once it has arrived. */
 function TemplateTile({ url, label, onTap }: { url: string; label: string; onTap: () => void }) {
-  const s = useScale();
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <PressImage
@@ -37,7 +36,7 @@ function TemplateTile({ url, label, onTap }: { url: string; label: string; onTap
       pressedOpacity={1}
       onTap={onTap}
       className="template-tile"
-      style={{ width: '100%', aspectRatio: `${s.w(200)} / ${s.h(200)}` }}
+      style={{ width: '100%', height: '100%' }}
     >
       {state !== 'failed' && (
         <img
@@ -86,6 +85,9 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
   };
 
   const side = (s.width - s.w(1000)) / 2;
+  // Two columns 8 apart; each tile keeps the proportions of 200w by 200h.
+  const tileWidth = (s.w(1000) - 8) / 2;
+  const tileHeight = (tileWidth * s.h(200)) / s.w(200);
   const templates = urls[selectedIndex] ?? [];
 
   return (
@@ -170,7 +172,7 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
           className="scroll-y browser-grid"
           role="tabpanel"
           aria-label={selectedCategory}
-          style={{ width: s.w(1000), height: s.h(850), marginTop: s.h(36) }}
+          style={{ width: s.w(1000), height: s.h(850), marginTop: s.h(36), gridAutoRows: tileHeight }}
         >
           {templates.map((url, j) => (
             <TemplateTile
