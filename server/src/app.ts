@@ -111,7 +111,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return payload;
   });
 
-  app.setNotFoundHandler(async (_request, reply) => sendError(reply, 404, 'not found'));
+  app.setNotFoundHandler(async (_request, reply) => {
+    // a route may have set the headers of what it meant to serve before finding nothing
+    reply.removeHeader('content-security-policy').removeHeader('cache-control');
+    return sendError(reply, 404, 'not found');
+  });
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

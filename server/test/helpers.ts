@@ -1,5 +1,6 @@
 // Shared test helpers: temporary settings, a server on an ephemeral port, pictures.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -89,4 +90,52 @@ export function uploadForm(bytes: Uint8Array, filename = 'face.jpg', field = 'fi
 
 export function swapHeaders(host: string, key = TEST_KEY): Record<string, string> {
   return { 'content-type': 'application/json', 'x-rapidapi-key': key, 'x-rapidapi-host': host };
+}
+
+export interface RawPart {
+  name: string;
+  /** Omitted: a plain field. Buffer: raw bytes of the header parameter. */
+  filename?: string | Buffer;
+  contentType?: string;
+  data: Buffer | string;
+}
+
+/** A multipart body built byte by byte, for cases FormData cannot express. */
+export function rawMultipart(parts: RawPart[], boundary = 'mugshiftBoundary42', close = true): { body: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`));
+    if (p.filename !== undefined) chunks.push(Buffer.from('; filename="'), Buffer.from(p.filename), Buffer.from('"'));
+    chunks.push(Buffer.from('\r\n'));
+    if (p.contentType) chunks.push(Buffer.from(`Content-Type: ${p.contentType}\r\n`));
+    chunks.push(Buffer.from('\r\n'), Buffer.from(p.data), Buffer.from('\r\n'));
+  }
+  if (close) chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A GET with the path sent exactly as given (fetch would normalise "..", "%2e" and friends). */
+export function rawGet(base: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Names in DATA_DIR/<kind>. */
+export async function stored(settings: Settings, kind: 'uploads' | 'results' = 'uploads'): Promise<string[]> {
+  return readdir(join(settings.dataDir, kind)).catch(() => []);
+}
+
+/** The direct-download URL of an upload page URL, as the app forms it. */
+export function dlUrl(pageUrl: string): string {
+  const u = new URL(pageUrl);
+  u.pathname = '/dl' + u.pathname;
+  return u.href;
 }
