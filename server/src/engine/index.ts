@@ -62,7 +62,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     maxThreads: workers,
     idleTimeout: 2 ** 31 - 1,
     concurrentTasksPerWorker: 1,
-    maxQueue: 'auto',
+    maxQueue: Infinity, // admission is limited by queueLimit below
     // sharp and the wasm heap need room; keep the default resource limits otherwise
   });
   // a crashed worker is replaced by piscina; never let its 'error' event take the process down

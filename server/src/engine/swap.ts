@@ -4,7 +4,6 @@
  * blend, and keeping the target's open mouth / eyes and occluders.
  */
 import {
-  FACE_OVAL,
   LEFT_BROW,
   LEFT_EYE,
   LEFT_EYE_KEY,
@@ -303,7 +302,8 @@ export function swapOneFace(
   // ---- masks ----
   const poly = (idx: number[]) => idx.map((k) => dst[k]);
   const oval = new Uint8Array(N);
-  fillPolygon(poly(FACE_OVAL), rw, rh, oval, 1);
+  // silhouette = convex hull of the mesh (robust when a turned face folds its outline)
+  fillPolygon(convexHull(dst.slice(0, 468)), rw, rh, oval, 1);
   const dIn = distanceInside(oval, rw, rh);
   const iod = dist(dst[RIGHT_EYE_KEY[0]], dst[LEFT_EYE_KEY[0]]);
   const size = Math.max(iod * 1.6, 10);
@@ -454,6 +454,27 @@ export function swapOneFace(
   const t4 = now();
   if (options.debug) options.debug({ rx, ry, rw, rh, warped, g, diff, domain, occl, keep, cov, alphaMap, dst });
   return { warp: t1 - t0, colour: t2 - t1, blend: t3 - t2, composite: t4 - t3 };
+}
+
+/** Convex hull (monotone chain), counter-clockwise. */
+export function convexHull(points: number[][]): number[][] {
+  const p = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  if (p.length < 3) return p;
+  const cross = (o: number[], a: number[], b: number[]) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: number[][] = [];
+  for (const q of p) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], q) <= 0) lower.pop();
+    lower.push(q);
+  }
+  const upper: number[][] = [];
+  for (let i = p.length - 1; i >= 0; i--) {
+    const q = p[i];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], q) <= 0) upper.pop();
+    upper.push(q);
+  }
+  upper.pop();
+  lower.pop();
+  return lower.concat(upper);
 }
 
 function invert(m: Uint8Array): Uint8Array {

@@ -1,0 +1,119 @@
+/**
+ * Independent judge for engine results: face-api's 128-value face descriptor
+ * and 68-point landmarks (a different network family from the engine's), on
+ * tfjs' wasm backend in this thread. Used by the engine tests and the benchmark.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import sharp from 'sharp';
+import { packageDir } from '../src/engine/paths.ts';
+
+const require = createRequire(import.meta.url);
+const faceapiDir = packageDir('@vladmandic/face-api');
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+let loaded: Promise<any> | undefined;
+
+export function loadFaceApi(): Promise<any> {
+  if (!loaded) {
+    loaded = (async () => {
+      const faceapi = require(path.join(faceapiDir, 'dist', 'face-api.node-wasm.js'));
+      const tf = faceapi.tf;
+      const wasmDir = path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist') + path.sep;
+      tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+      const setPaths = tf.setWasmPaths ?? require('@tensorflow/tfjs-backend-wasm').setWasmPaths;
+      setPaths(wasmDir, false);
+      await tf.setBackend('wasm');
+      await tf.ready();
+      if (tf.getBackend() !== 'wasm') throw new Error(`face-api runs on ${tf.getBackend()}, not wasm`);
+      const modelDir = path.join(faceapiDir, 'model');
+      await faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir);
+      await faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir);
+      await faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir);
+      return faceapi;
+    })();
+  }
+  return loaded;
+}
+
+export interface JudgedFace {
+  box: { x: number; y: number; width: number; height: number };
+  descriptor: Float32Array;
+  /** 68 points [x, y] */
+  landmarks: [number, number][];
+}
+
+/** Faces in a picture (decoded and capped like the engine does), with descriptors and landmarks. */
+export async function judgeFaces(bytes: Uint8Array, maxSide = 1280): Promise<{ width: number; height: number; faces: JudgedFace[] }> {
+  const faceapi = await loadFaceApi();
+  const tf = faceapi.tf;
+  const { data, info } = await sharp(bytes)
+    .rotate()
+    .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const tensor = tf.tensor3d(new Uint8Array(data), [info.height, info.width, 3], 'int32');
+  try {
+    const res = await faceapi
+      .detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.3, maxResults: 20 }))
+      .withFaceLandmarks()
+      .withFaceDescriptors();
+    return {
+      width: info.width,
+      height: info.height,
+      faces: res.map((r: any) => ({
+        box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height },
+        descriptor: r.descriptor,
+        landmarks: r.landmarks.positions.map((p: any) => [p.x, p.y]),
+      })),
+    };
+  } finally {
+    tf.dispose(tensor);
+  }
+}
+
+export function descriptorDistance(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += (a[i] - b[i]) ** 2;
+  return Math.sqrt(s);
+}
+
+export const largest = (faces: JudgedFace[]): JudgedFace | undefined =>
+  [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
+
+/** The face whose box centre is nearest to the given face's centre. */
+export function nearest(faces: JudgedFace[], to: JudgedFace): JudgedFace | undefined {
+  const c = (f: JudgedFace) => [f.box.x + f.box.width / 2, f.box.y + f.box.height / 2];
+  const [x, y] = c(to);
+  let best: JudgedFace | undefined;
+  let bd = Infinity;
+  for (const f of faces) {
+    const [fx, fy] = c(f);
+    const d = Math.hypot(fx - x, fy - y);
+    if (d < bd) {
+      bd = d;
+      best = f;
+    }
+  }
+  return bd < to.box.width * 0.5 ? best : undefined;
+}
+
+/** Mean 68-point landmark distance, over the inter-ocular distance of `ref`. */
+export function landmarkError(face: JudgedFace, ref: JudgedFace): number {
+  const eye = (f: JudgedFace, from: number) => {
+    let x = 0;
+    let y = 0;
+    for (let i = from; i < from + 6; i++) {
+      x += f.landmarks[i][0];
+      y += f.landmarks[i][1];
+    }
+    return [x / 6, y / 6];
+  };
+  const l = eye(ref, 36);
+  const r = eye(ref, 42);
+  const iod = Math.hypot(l[0] - r[0], l[1] - r[1]);
+  let s = 0;
+  for (let i = 0; i < 68; i++) s += Math.hypot(face.landmarks[i][0] - ref.landmarks[i][0], face.landmarks[i][1] - ref.landmarks[i][1]);
+  return s / 68 / iod;
+}

@@ -1,0 +1,136 @@
+// The face engine end to end: real worker pool, real sample photos, judged by
+// face-api's descriptor (a network the engine does not use).
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEnginePool, EngineError, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
+import { packageDir } from '../src/engine/paths.ts';
+import { descriptorDistance, judgeFaces, nearest, type JudgedFace } from '../bench/faceapi.ts';
+
+const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({ box: { x, y, width, height }, descriptor: new Float32Array(), landmarks: [] });
+
+const sample = (n: number) => readFile(path.join(packageDir('@vladmandic/face-api'), 'demo', `sample${n}.jpg`));
+
+let engine: EnginePool;
+beforeAll(async () => {
+  engine = createEnginePool({ workers: 3, queueLimit: 8 });
+  await engine.ready();
+}, 120_000);
+afterAll(async () => {
+  await engine?.close();
+});
+
+const single = (source: Uint8Array, target: Uint8Array): SwapRequest => ({ source, target, group: false, maxFaces: 1, matchGender: false });
+
+describe('face engine', () => {
+  it(
+    'replaces the target face with one nearer to the source person than to the target person',
+    async () => {
+      const pairs: [number, number][] = [
+        [2, 6],
+        [6, 3],
+        [3, 2],
+        [5, 4],
+      ];
+      const results = await Promise.all(
+        pairs.map(async ([s, t]) => {
+          const [source, target] = await Promise.all([sample(s), sample(t)]);
+          const res = await engine.swap(single(source, target));
+          return { s, t, source, target, res };
+        }),
+      );
+      for (const { s, t, source, target, res } of results) {
+        expect(res.contentType).toBe('image/png');
+        expect(res.facesReplaced).toBe(1);
+        const meta = await sharp(res.image).metadata();
+        const tmeta = await sharp(target).metadata();
+        expect(meta.width).toBe(1280); // capped
+        expect(Math.abs((meta.height ?? 0) - Math.round((1280 * (tmeta.height ?? 0)) / (tmeta.width ?? 1)))).toBeLessThanOrEqual(1);
+        for (const k of ['decode', 'detect', 'warp', 'colour', 'blend', 'encode', 'total']) expect(res.timings[k]).toBeTypeOf('number');
+
+        // the faces the engine took: its largest in each picture
+        const src = nearest((await judgeFaces(source)).faces, asJudged((await engine.detect(source)).faces[0].box));
+        const tgt = nearest((await judgeFaces(target)).faces, asJudged((await engine.detect(target)).faces[0].box));
+        expect(src && tgt).toBeTruthy();
+        const out = nearest((await judgeFaces(res.image)).faces, tgt!);
+        expect(out, `no face where the replaced face should be (sample${s} -> sample${t})`).toBeTruthy();
+        const toSource = descriptorDistance(out!.descriptor, src!.descriptor);
+        const toTarget = descriptorDistance(out!.descriptor, tgt!.descriptor);
+        expect(toSource, `sample${s} -> sample${t}: ${toSource.toFixed(3)} to source vs ${toTarget.toFixed(3)} to target`).toBeLessThan(toTarget);
+      }
+    },
+    120_000,
+  );
+
+  it(
+    'leaves the other faces of a group picture untouched when only one is replaced',
+    async () => {
+      const [source, target] = await Promise.all([sample(3), sample(6)]);
+      const res = await engine.swap({ source, target, group: true, maxFaces: 1, matchGender: false });
+      expect(res.facesReplaced).toBe(1);
+      const det = await engine.detect(target);
+      expect(det.faces.length).toBeGreaterThanOrEqual(3);
+      const raw = async (b: Uint8Array) =>
+        (await sharp(b).rotate().resize({ width: 1280, height: 1280, fit: 'inside', withoutEnlargement: true }).removeAlpha().raw().toBuffer({ resolveWithObject: true }));
+      const before = await raw(target);
+      const after = await raw(res.image);
+      expect([after.info.width, after.info.height]).toEqual([before.info.width, before.info.height]);
+      const W = before.info.width;
+      const meanDiff = (box: number[]) => {
+        const [x0, y0, w, h] = box.map(Math.round);
+        let s = 0;
+        let n = 0;
+        for (let y = Math.max(0, y0); y < Math.min(before.info.height, y0 + h); y++)
+          for (let x = Math.max(0, x0); x < Math.min(W, x0 + w); x++)
+            for (let c = 0; c < 3; c++) {
+              s += Math.abs(before.data[(y * W + x) * 3 + c] - after.data[(y * W + x) * 3 + c]);
+              n++;
+            }
+        return s / n;
+      };
+      const [replaced, ...others] = det.faces;
+      expect(meanDiff(replaced.box)).toBeGreaterThan(3);
+      for (const f of others) expect(meanDiff(f.box)).toBe(0);
+    },
+    60_000,
+  );
+
+  it('replaces several faces of a group picture, largest first, up to maxFaces', async () => {
+    const [source, target] = await Promise.all([sample(2), sample(5)]);
+    const res = await engine.swap({ source, target, group: true, maxFaces: 3, matchGender: false });
+    expect(res.facesReplaced).toBe(3);
+  }, 60_000);
+
+  it('refuses bad input with the matching error codes', async () => {
+    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8aa0b4' } }).jpeg().toBuffer();
+    const face = await sample(2);
+    const cases: [string, SwapRequest, string][] = [
+      ['garbage source bytes', single(new Uint8Array([0x13, 0x37, 0, 1, 2, 3, 4, 5]), face), 'DECODE'],
+      ['garbage target bytes', single(face, new TextEncoder().encode('not a picture')), 'DECODE'],
+      ['source without a face', single(blank, face), 'NO_SOURCE_FACE'],
+      ['target without a face', single(face, blank), 'NO_TARGET_FACE'],
+    ];
+    for (const [what, req, code] of cases) {
+      const err = await engine.swap(req).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(err, what).toBeInstanceOf(EngineError);
+      expect((err as EngineError).code, what).toBe(code);
+      expect((err as EngineError).message.length, what).toBeGreaterThan(10);
+    }
+  }, 60_000);
+
+  it('answers BUSY when more requests arrive than workers and queue can hold', async () => {
+    const small = createEnginePool({ workers: 1, queueLimit: 0 });
+    try {
+      const face = await sample(2);
+      const all = await Promise.allSettled([small.swap(single(face, face)), small.swap(single(face, face))]);
+      const codes = all.map((r) => (r.status === 'rejected' ? (r.reason as EngineError).code : 'OK'));
+      expect(codes).toEqual(['OK', 'BUSY']);
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
+});
