@@ -1,0 +1,156 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(import.meta.url);
+
+/** Face photos that ship inside an npm package of the engine (read from node_modules, never committed). */
+export function samplePhoto(n: 1 | 2 | 3 | 4 | 5 | 6): string {
+  return join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo', `sample${n}.jpg`);
+}
+
+export interface Scenario {
+  target: 'upload' | 'single' | 'group' | 'result';
+  status?: number;
+  delayMs?: number;
+  cut?: boolean;
+  body?: string;
+  contentType?: string;
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface OpenOptions {
+  /** Value of the "first_time" preference; undefined leaves it absent (first launch). */
+  firstTime?: boolean;
+  /** Other preferences to store before the app starts (JSON values). */
+  preferences?: Record<string, unknown>;
+  /** What the fake save dialog answers: store the copy (default) or cancel. */
+  saveDialog?: 'store' | 'cancel' | 'fail';
+}
+
+export interface Fakes {
+  saves: { name: string; bytes: number }[];
+  shares: { files: { name: string; type: string; bytes: number }[]; text?: string; url?: string }[];
+  opened: string[];
+}
+
+class App {
+  readonly consoleLines: string[] = [];
+  constructor(
+    readonly page: Page,
+    private readonly baseURL: string,
+  ) {
+    page.on('console', (m) => this.consoleLines.push(m.text()));
+    page.on('pageerror', (e) => this.consoleLines.push(`pageerror: ${e.message}`));
+  }
+
+  async resetServer() {
+    const r = await this.page.request.post(`${this.baseURL}/__test/reset`);
+    expect(r.ok()).toBe(true);
+  }
+
+  async scenario(s: Scenario) {
+    const r = await this.page.request.post(`${this.baseURL}/__test/scenario`, { data: s });
+    expect(r.ok()).toBe(true);
+  }
+
+  async requests(): Promise<RecordedRequest[]> {
+    const r = await this.page.request.get(`${this.baseURL}/__test/requests`);
+    return (await r.json()) as RecordedRequest[];
+  }
+
+  /** Starts the app with fakes for the system save dialog and share sheet only. */
+  async open(options: OpenOptions = {}) {
+    const prefs: Record<string, unknown> = { ...(options.preferences ?? {}) };
+    if (options.firstTime !== undefined) prefs.first_time = options.firstTime;
+    await this.page.addInitScript(
+      ({ prefs, saveDialog }) => {
+        if (!sessionStorage.getItem('__e2e_seeded')) {
+          sessionStorage.setItem('__e2e_seeded', '1');
+          for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+        }
+        const fakes = { saves: [], shares: [], opened: [] } as {
+          saves: { name: string; bytes: number }[];
+          shares: unknown[];
+          opened: string[];
+        };
+        (window as unknown as { __fakes: typeof fakes }).__fakes = fakes;
+        (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (o: {
+          suggestedName?: string;
+        }) => {
+          if (saveDialog === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
+          if (saveDialog === 'fail') throw new DOMException('The save dialog failed.', 'NotAllowedError');
+          const name = o?.suggestedName ?? 'untitled';
+          return {
+            name,
+            async createWritable() {
+              let bytes = 0;
+              return {
+                async write(data: Blob | BufferSource) {
+                  bytes += data instanceof Blob ? data.size : data.byteLength;
+                },
+                async close() {
+                  fakes.saves.push({ name, bytes });
+                },
+              };
+            },
+          };
+        };
+        const nav = navigator as Navigator & { canShare?: unknown; share?: unknown };
+        nav.canShare = () => true;
+        nav.share = async (data: ShareData) => {
+          const files = await Promise.all(
+            (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: f.size })),
+          );
+          fakes.shares.push({ files, text: data.text, url: data.url });
+        };
+        const open = window.open.bind(window);
+        window.open = (url?: string | URL, ...rest: unknown[]) => {
+          fakes.opened.push(String(url));
+          if (String(url).startsWith('http')) return null;
+          return open(url, ...(rest as [string?, string?]));
+        };
+      },
+      { prefs, saveDialog: options.saveDialog ?? 'store' },
+    );
+    await this.page.goto('/');
+  }
+
+  async fakes(): Promise<Fakes> {
+    return this.page.evaluate(() => (window as unknown as { __fakes: Fakes }).__fakes);
+  }
+
+  /** Reads a preference as the app stored it. */
+  async preference<T>(key: string): Promise<T | null> {
+    const raw = await this.page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+    return raw === null ? null : (JSON.parse(raw) as T);
+  }
+
+  /** Answers the next file chooser (gallery, camera) with a file. */
+  async pickFile(trigger: () => Promise<void>, file: string) {
+    const chooser = this.page.waitForEvent('filechooser');
+    await trigger();
+    await (await chooser).setFiles(file);
+  }
+
+  async screenshot(name: string) {
+    await this.page.screenshot({ path: `test-results/screens/${name}.png` });
+  }
+}
+
+export const test = base.extend<{ app: App }>({
+  app: async ({ page, baseURL }, use) => {
+    const app = new App(page, baseURL ?? 'http://127.0.0.1:8181');
+    await app.resetServer();
+    await use(app);
+  },
+});
+
+export { expect };
