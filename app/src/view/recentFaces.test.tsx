@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, replaceService } from '../platform';
+import type { ImagePickerService } from '../platform/types';
 import { Navigator, NavigationStack } from '../ui/navigation';
 import { RecentFacesRow, UploadFaceSheet, useRecentFaces, type RecentFaces } from './recentFaces';
 
@@ -22,10 +23,10 @@ function Harness() {
 }
 
 let restore: (() => void)[] = [];
-let pick: ReturnType<typeof vi.fn>;
+let pick: ReturnType<typeof vi.fn<ImagePickerService['pick']>>;
 
 beforeEach(() => {
-  pick = vi.fn();
+  pick = vi.fn<ImagePickerService['pick']>();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   restore = [
     replaceService('imagePicker', { pick }),

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, replaceService } from '../platform';
-import type { HttpResponse } from '../platform/types';
+import type { HttpService, SaveDialogService, ShareService } from '../platform/types';
 import { Navigator, NavigationStack, useNavigation, type NavContext } from '../ui/navigation';
 import { SnackBarHost, hideSnackBar } from '../ui/SnackBar';
 import { ResultsScreen } from './results_screen';
@@ -18,9 +18,9 @@ const URL_ = 'http://127.0.0.1:8181/results/abc.png';
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 let restore: (() => void)[] = [];
-let http: ReturnType<typeof vi.fn>;
-let saveCopy: ReturnType<typeof vi.fn>;
-let shareFiles: ReturnType<typeof vi.fn>;
+let http: ReturnType<typeof vi.fn<HttpService['request']>>;
+let saveCopy: ReturnType<typeof vi.fn<SaveDialogService['saveCopy']>>;
+let shareFiles: ReturnType<typeof vi.fn<ShareService['shareFiles']>>;
 let log: ReturnType<typeof vi.spyOn>;
 let below: NavContext;
 
@@ -30,9 +30,9 @@ function Below({ name }: { name: string }) {
 }
 
 beforeEach(async () => {
-  http = vi.fn(async (): Promise<HttpResponse> => ({ status: 200, reason: 'OK', body: PICTURE }));
-  saveCopy = vi.fn(async () => 'Downloads/SaveImage.png');
-  shareFiles = vi.fn(async () => {});
+  http = vi.fn<HttpService['request']>(async () => ({ status: 200, reason: 'OK', body: PICTURE }));
+  saveCopy = vi.fn<SaveDialogService['saveCopy']>(async () => 'Downloads/SaveImage.png');
+  shareFiles = vi.fn<ShareService['shareFiles']>(async () => {});
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   restore = [
     replaceService('http', { request: http }),
