@@ -1,5 +1,6 @@
 // Process entry: settings, template catalog, face engine, HTTP server, clean shutdown.
 import { buildServer } from './app.ts';
+import { ensureCatalog } from './engine/catalog.ts';
 import { createEnginePool } from './engine/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -15,9 +16,8 @@ async function main() {
     throw err;
   }
 
-  const catalogModule = './engine/catalog.ts';
-  const { ensureCatalog } = (await import(catalogModule)) as { ensureCatalog(dir: string): Promise<void> };
-  await ensureCatalog(settings.catalogDir);
+  // The first start generates the template pictures (later starts find them up to date).
+  await ensureCatalog(settings.catalogDir, { log: (msg) => console.log(msg) });
 
   const engine = createEnginePool({ workers: settings.engineWorkers, queueLimit: settings.engineQueueLimit });
   const app = await buildServer({ settings, engine });
@@ -39,8 +39,19 @@ async function main() {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const address = await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => '' });
-  console.log(`Mugshift server listening on ${address}${settings.testMode ? ' (test mode)' : ''}`);
+  // Listening through the node server directly, so that the address is logged once,
+  // not once per network interface.
+  await app.ready();
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen(settings.port, settings.host, () => resolve());
+  });
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : settings.port;
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(
+    `Mugshift server listening on http://${shown}:${port} (bound to ${settings.host})${settings.testMode ? ', test mode' : ''}`,
+  );
 
   engine.ready().then(
     () => app.log.info('face engine ready'),

@@ -28,7 +28,7 @@ async function claimedPng(width: number, height: number): Promise<Buffer> {
   return png;
 }
 
-async function upload(s: Running, body: BodyInit, headers: Record<string, string> = {}) {
+async function upload(s: Running, body: NonNullable<RequestInit['body']>, headers: Record<string, string> = {}) {
   const res = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
   const text = await res.text();
   let json: unknown = null;
@@ -106,7 +106,7 @@ describe('upload service', () => {
       contentType: 'image/jpeg',
       data,
     });
-    const cases: Array<[label: string, status: number, body: BodyInit, contentType?: string]> = [
+    const cases: Array<[label: string, status: number, body: NonNullable<RequestInit['body']>, contentType?: string]> = [
       ['not multipart', 400, JSON.stringify({ file: 'x' }), 'application/json'],
       ['garbage after the boundary', 400, 'this is not a multipart body', 'multipart/form-data; boundary=zz'],
       ['no boundary', 400, rawMultipart([file()]).body, 'multipart/form-data'],

@@ -55,6 +55,7 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
       () => false,
     );
     if (!built) {
+      if (relative !== '' && relative !== 'index.html') return sendError(reply, 404, 'not found');
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
