@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 // Build settings: every outside endpoint, the default API key and the Firebase options.
 // Unset ones stay null and fall back, at run time, to the companion server that serves the app.
