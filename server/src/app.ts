@@ -35,12 +35,26 @@ export function loggerOptions(extra: Record<string, unknown> = {}): Record<strin
   return {
     level: 'info',
     redact: {
-      paths: redactedHeaders.flatMap((h) => [`req.headers["${h}"]`, `headers["${h}"]`, `request.headers["${h}"]`]),
+      paths: redactedHeaders.flatMap((h) => [
+        `req.headers["${h}"]`,
+        `headers["${h}"]`,
+        `request.headers["${h}"]`,
+      ]),
       censor: '[REDACTED]',
     },
     serializers: {
-      req(req: { method: string; url: string; headers: Record<string, unknown>; socket?: { remoteAddress?: string } }) {
-        return { method: req.method, url: req.url, headers: { ...req.headers }, remoteAddress: req.socket?.remoteAddress };
+      req(req: {
+        method: string;
+        url: string;
+        headers: Record<string, unknown>;
+        socket?: { remoteAddress?: string };
+      }) {
+        return {
+          method: req.method,
+          url: req.url,
+          headers: { ...req.headers },
+          remoteAddress: req.socket?.remoteAddress,
+        };
       },
     },
     ...extra,
@@ -53,7 +67,9 @@ const corsHeaders = 'content-type, x-rapidapi-key, x-rapidapi-host';
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, engine } = options;
   const logger: FastifyServerOptions['logger'] =
-    options.logger === false ? false : loggerOptions(typeof options.logger === 'object' ? options.logger : {});
+    options.logger === false
+      ? false
+      : loggerOptions(typeof options.logger === 'object' ? options.logger : {});
 
   const app = Fastify({
     logger,
@@ -70,7 +86,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     now: options.now,
   });
   await store.init();
-  store.startSweeper(settings.sweepIntervalMs, (err) => app.log.error({ err }, 'sweeping expired files failed'));
+  store.startSweeper(settings.sweepIntervalMs, (err) =>
+    app.log.error({ err }, 'sweeping expired files failed'),
+  );
   app.addHook('onClose', async () => store.stopSweeper());
 
   const ctx: Context = {
@@ -93,7 +111,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.options('/*', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !corsAllowed.has(origin)) return sendError(reply, 403, 'origin not allowed');
+    if (typeof origin !== 'string' || !corsAllowed.has(origin))
+      return sendError(reply, 403, 'origin not allowed');
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
@@ -107,7 +126,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     const policy = reply.getHeader('content-security-policy');
     if (policy === undefined) reply.header('content-security-policy', csp.none);
-    if (policy === undefined || String(policy).includes("frame-ancestors 'none'")) reply.header('x-frame-options', 'DENY');
+    if (policy === undefined || String(policy).includes("frame-ancestors 'none'"))
+      reply.header('x-frame-options', 'DENY');
     return payload;
   });
 
@@ -125,7 +145,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'the body is not valid JSON' : err.message;
+      const message =
+        err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          ? 'the body is not valid JSON'
+          : err.message;
       return sendError(reply, status, message.slice(0, 200));
     }
     request.log.error({ err }, 'request failed');

@@ -17,5 +17,10 @@ export interface Context {
   /** Test mode: whether a queued scenario answers this request instead of the routes. */
   scenarioAnswers?: (request: FastifyRequest) => boolean;
   /** Serves /<id>/<name>; set by the upload routes. */
-  uploadPage?: (request: FastifyRequest, reply: FastifyReply, id: string, name: string) => Promise<FastifyReply>;
+  uploadPage?: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    name: string,
+  ) => Promise<FastifyReply>;
 }

@@ -48,7 +48,12 @@ async function main() {
   });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : settings.port;
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const shown =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   console.log(
     `Mugshift server listening on http://${shown}:${port} (bound to ${settings.host})${settings.testMode ? ', test mode' : ''}`,
   );

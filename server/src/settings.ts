@@ -67,7 +67,12 @@ function text(env: Env, name: string): string | undefined {
   return v ? v : undefined;
 }
 
-function number(env: Env, name: string, fallback: number, opts: { min?: number; integer?: boolean } = {}): number {
+function number(
+  env: Env,
+  name: string,
+  fallback: number,
+  opts: { min?: number; integer?: boolean } = {},
+): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const v = Number(raw);
@@ -138,7 +143,9 @@ export function loadSettings(env: Env = process.env): Settings {
     apiKeys,
     rapidApiHost: text(env, 'MUGSHIFT_RAPIDAPI_HOST')?.toLowerCase() ?? null,
     remoteConfig,
-    fetchAllowlist: (list(env, 'MUGSHIFT_FETCH_ALLOWLIST') ?? []).map((o) => origin('MUGSHIFT_FETCH_ALLOWLIST', o)),
+    fetchAllowlist: (list(env, 'MUGSHIFT_FETCH_ALLOWLIST') ?? []).map((o) =>
+      origin('MUGSHIFT_FETCH_ALLOWLIST', o),
+    ),
     fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
     engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', availableParallelism(), { min: 1, integer: true }),
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),

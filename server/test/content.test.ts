@@ -9,7 +9,10 @@ describe('templates, remote configuration, privacy pages, app', () => {
   let s: Running;
   let webp: Buffer;
   beforeAll(async () => {
-    const settings = await testSettings({ MUGSHIFT_REMOTE_CONFIG: '{"Apikey":"abcabcabcabcabcabcabcabc","extra":1}', MUGSHIFT_CONTACT_EMAIL: 'privacy@mugshift.test' });
+    const settings = await testSettings({
+      MUGSHIFT_REMOTE_CONFIG: '{"Apikey":"abcabcabcabcabcabcabcabc","extra":1}',
+      MUGSHIFT_CONTACT_EMAIL: 'privacy@mugshift.test',
+    });
     webp = await picture('webp', 12, 12);
     for (const p of templatePaths) {
       await mkdir(join(settings.catalogDir, p.split('/')[0]!), { recursive: true });
@@ -18,7 +21,10 @@ describe('templates, remote configuration, privacy pages, app', () => {
     await writeFile(join(settings.catalogDir, 'Beauty', '2beauty.webp'), webp); // on disk, but not a catalog name
     await writeFile(join(settings.catalogDir, 'secret.txt'), 'secret');
     await mkdir(join(settings.appDist, 'assets'), { recursive: true });
-    await writeFile(join(settings.appDist, 'index.html'), '<!doctype html><title>app</title><script type="module" src="/assets/index-abc123.js"></script>');
+    await writeFile(
+      join(settings.appDist, 'index.html'),
+      '<!doctype html><title>app</title><script type="module" src="/assets/index-abc123.js"></script>',
+    );
     await writeFile(join(settings.appDist, 'assets', 'index-abc123.js'), 'console.log(1)');
     await writeFile(join(settings.appDist, '.env'), 'SECRET=1');
     s = await start({ settings });
@@ -32,14 +38,22 @@ describe('templates, remote configuration, privacy pages, app', () => {
 
   it('serves exactly the 70 catalog templates as immutable WebP without auth', async () => {
     expect(templatePaths.size).toBe(70);
-    for (const p of ['Beauty/1beauty.webp', 'Beauty/3beauty.webp', 'Saree/9sarees.webp', 'Group_Shoot/12groups.webp', 'Valentine/7valentine.webp']) {
+    for (const p of [
+      'Beauty/1beauty.webp',
+      'Beauty/3beauty.webp',
+      'Saree/9sarees.webp',
+      'Group_Shoot/12groups.webp',
+      'Valentine/7valentine.webp',
+    ]) {
       const res = await fetch(`${s.base}/templates/${p}`);
       expect(res.status, p).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/webp');
       expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(Buffer.from(await res.arrayBuffer()).equals(webp)).toBe(true);
     }
-    const all = await Promise.all([...templatePaths].map((p) => fetch(`${s.base}/templates/${p}`).then((r) => r.status)));
+    const all = await Promise.all(
+      [...templatePaths].map((p) => fetch(`${s.base}/templates/${p}`).then((r) => r.status)),
+    );
     expect(new Set(all)).toEqual(new Set([200]));
   });
 
@@ -71,7 +85,9 @@ describe('templates, remote configuration, privacy pages, app', () => {
     const res = await fetch(`${s.base}/remote-config`);
     expect(res.headers.get('cache-control')).toBe('no-store');
     const doc = (await res.json()) as { parameters: Record<string, string>; fetchedAt: number };
-    expect(doc.parameters).toEqual({ mugshift_tarnel_v1_android: '{"Apikey":"abcabcabcabcabcabcabcabc","extra":1}' });
+    expect(doc.parameters).toEqual({
+      mugshift_tarnel_v1_android: '{"Apikey":"abcabcabcabcabcabcabcabc","extra":1}',
+    });
     expect(doc.fetchedAt).toBeGreaterThanOrEqual(before);
     expect(doc.fetchedAt).toBeLessThanOrEqual(Date.now());
   });
@@ -82,7 +98,15 @@ describe('templates, remote configuration, privacy pages, app', () => {
     expect(policy.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await policy.text();
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
-    for (const words of [/face photo/i, /Try now/, /one hour/, /deleted/, /no account|no user account/i, /Crashlytics/, /privacy@mugshift\.test/]) {
+    for (const words of [
+      /face photo/i,
+      /Try now/,
+      /one hour/,
+      /deleted/,
+      /no account|no user account/i,
+      /Crashlytics/,
+      /privacy@mugshift\.test/,
+    ]) {
       expect(html).toMatch(words);
     }
     expect(html).toContain('href="/2022/06/data-retention.html"');
@@ -159,8 +183,16 @@ describe('logging', () => {
     const s = await start({ logger: { level: 'trace', stream } });
     try {
       const headers = swapHeaders(s.host);
-      await fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers, body: '{"TargetImageUrl":1}' });
-      await fetch(`${s.base}/api/face-swap/group`, { method: 'POST', headers: { ...headers, 'x-rapidapi-key': 'wrongwrongwrongwrongwron' }, body: '{}' });
+      await fetch(`${s.base}/api/face-swap/single`, {
+        method: 'POST',
+        headers,
+        body: '{"TargetImageUrl":1}',
+      });
+      await fetch(`${s.base}/api/face-swap/group`, {
+        method: 'POST',
+        headers: { ...headers, 'x-rapidapi-key': 'wrongwrongwrongwrongwron' },
+        body: '{}',
+      });
       await fetch(`${s.base}/health`, { headers: { 'x-rapidapi-key': TEST_KEY } });
     } finally {
       await s.close();
@@ -195,19 +227,37 @@ describe('settings', () => {
 
   it('builds URLs from MUGSHIFT_PUBLIC_ORIGIN and checks the configured host', async () => {
     const s = await start({
-      settings: await testSettings({ MUGSHIFT_PUBLIC_ORIGIN: 'https://faces.example.org/', MUGSHIFT_RAPIDAPI_HOST: 'faces.example.org' }),
+      settings: await testSettings({
+        MUGSHIFT_PUBLIC_ORIGIN: 'https://faces.example.org/',
+        MUGSHIFT_RAPIDAPI_HOST: 'faces.example.org',
+      }),
     });
     try {
       const form = new FormData();
       form.append('file', new Blob([await picture('png')]), 'a.png');
-      const up = (await (await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: form })).json()) as { data: { url: string } };
+      const up = (await (await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: form })).json()) as {
+        data: { url: string };
+      };
       expect(up.data.url).toMatch(/^https:\/\/faces\.example\.org\/[0-9a-f]{32}\/a\.png$/);
-      const body = JSON.stringify({ TargetImageUrl: up.data.url.replace(/\.org\//, '.org/dl/'), SourceImageUrl: up.data.url.replace(/\.org\//, '.org/dl/') });
-      const wrongHost = await fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers: swapHeaders(s.host), body });
+      const body = JSON.stringify({
+        TargetImageUrl: up.data.url.replace(/\.org\//, '.org/dl/'),
+        SourceImageUrl: up.data.url.replace(/\.org\//, '.org/dl/'),
+      });
+      const wrongHost = await fetch(`${s.base}/api/face-swap/single`, {
+        method: 'POST',
+        headers: swapHeaders(s.host),
+        body,
+      });
       expect(wrongHost.status).toBe(400);
-      const ok = await fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers: swapHeaders('faces.example.org'), body });
+      const ok = await fetch(`${s.base}/api/face-swap/single`, {
+        method: 'POST',
+        headers: swapHeaders('faces.example.org'),
+        body,
+      });
       expect(ok.status).toBe(200);
-      expect(((await ok.json()) as { ResultImageUrl: string }).ResultImageUrl).toMatch(/^https:\/\/faces\.example\.org\/results\//);
+      expect(((await ok.json()) as { ResultImageUrl: string }).ResultImageUrl).toMatch(
+        /^https:\/\/faces\.example\.org\/results\//,
+      );
     } finally {
       await s.close();
     }

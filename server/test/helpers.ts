@@ -51,7 +51,9 @@ export async function cleanup(...dirs: string[]) {
 }
 
 /** An engine stand-in: answers a small PNG, or fails with the code named in the face picture's size. */
-export function fakeEngine(behaviour: (request: SwapRequest) => Promise<void> | void = () => {}): FaceEngine & { calls: SwapRequest[] } {
+export function fakeEngine(
+  behaviour: (request: SwapRequest) => Promise<void> | void = () => {},
+): FaceEngine & { calls: SwapRequest[] } {
   const calls: SwapRequest[] = [];
   return {
     calls,
@@ -101,11 +103,16 @@ export interface RawPart {
 }
 
 /** A multipart body built byte by byte, for cases FormData cannot express. */
-export function rawMultipart(parts: RawPart[], boundary = 'mugshiftBoundary42', close = true): { body: Buffer; contentType: string } {
+export function rawMultipart(
+  parts: RawPart[],
+  boundary = 'mugshiftBoundary42',
+  close = true,
+): { body: Buffer; contentType: string } {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`));
-    if (p.filename !== undefined) chunks.push(Buffer.from('; filename="'), Buffer.from(p.filename), Buffer.from('"'));
+    if (p.filename !== undefined)
+      chunks.push(Buffer.from('; filename="'), Buffer.from(p.filename), Buffer.from('"'));
     chunks.push(Buffer.from('\r\n'));
     if (p.contentType) chunks.push(Buffer.from(`Content-Type: ${p.contentType}\r\n`));
     chunks.push(Buffer.from('\r\n'), Buffer.from(p.data), Buffer.from('\r\n'));
@@ -115,13 +122,22 @@ export function rawMultipart(parts: RawPart[], boundary = 'mugshiftBoundary42', 
 }
 
 /** A GET with the path sent exactly as given (fetch would normalise "..", "%2e" and friends). */
-export function rawGet(base: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+export function rawGet(
+  base: string,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
     });
     req.on('error', reject);
     req.end();

@@ -27,13 +27,20 @@ describe('heavy: face replacement with the real engine', () => {
   }
 
   const swap = (body: unknown) =>
-    fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers: swapHeaders(s.host), body: JSON.stringify(body) });
+    fetch(`${s.base}/api/face-swap/single`, {
+      method: 'POST',
+      headers: swapHeaders(s.host),
+      body: JSON.stringify(body),
+    });
 
   it('uploads two photos, replaces the face and serves a result picture of the target size', async () => {
     const [facePath, targetPath] = samplePhotos();
     expect(facePath && targetPath).toBeTruthy();
     const target = await readFile(targetPath!);
-    const res = await swap({ TargetImageUrl: await upload(target, 'target.jpg'), SourceImageUrl: await upload(await readFile(facePath!), 'face.jpg') });
+    const res = await swap({
+      TargetImageUrl: await upload(target, 'target.jpg'),
+      SourceImageUrl: await upload(await readFile(facePath!), 'face.jpg'),
+    });
     const json = (await res.json()) as { ResultImageUrl: string; FacesReplaced: number };
     expect(res.status, JSON.stringify(json)).toBe(200);
     expect(json.FacesReplaced).toBe(1);
@@ -49,8 +56,13 @@ describe('heavy: face replacement with the real engine', () => {
   it('answers 422 saying so when the target picture has no face', async () => {
     const [facePath] = samplePhotos();
     const blank = await picture('png', 400, 400);
-    const res = await swap({ TargetImageUrl: await upload(blank, 'blank.png'), SourceImageUrl: await upload(await readFile(facePath!), 'face.jpg') });
+    const res = await swap({
+      TargetImageUrl: await upload(blank, 'blank.png'),
+      SourceImageUrl: await upload(await readFile(facePath!), 'face.jpg'),
+    });
     expect(res.status).toBe(422);
-    expect(((await res.json()) as { error: string }).error).toMatch(/no face was found in the target picture/);
+    expect(((await res.json()) as { error: string }).error).toMatch(
+      /no face was found in the target picture/,
+    );
   }, 60_000);
 });

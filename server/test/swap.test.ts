@@ -3,9 +3,24 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Resolver } from '../src/lib/fetch-guard.ts';
-import { dlUrl, failingEngine, fakeEngine, picture, start, swapHeaders, testSettings, uploadForm, TEST_KEY, type Running } from './helpers.ts';
+import {
+  dlUrl,
+  failingEngine,
+  fakeEngine,
+  picture,
+  start,
+  swapHeaders,
+  testSettings,
+  uploadForm,
+  TEST_KEY,
+  type Running,
+} from './helpers.ts';
 
-async function swap(s: Running, body: unknown, opts: { group?: boolean; headers?: Record<string, string> } = {}) {
+async function swap(
+  s: Running,
+  body: unknown,
+  opts: { group?: boolean; headers?: Record<string, string> } = {},
+) {
   const res = await fetch(`${s.base}/api/face-swap/${opts.group ? 'group' : 'single'}`, {
     method: 'POST',
     headers: opts.headers ?? swapHeaders(s.host),
@@ -15,7 +30,10 @@ async function swap(s: Running, body: unknown, opts: { group?: boolean; headers?
 }
 
 async function uploaded(s: Running, format: 'jpeg' | 'png' = 'jpeg'): Promise<string> {
-  const res = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: uploadForm(await picture(format), `p.${format}`) });
+  const res = await fetch(`${s.base}/api/v1/upload`, {
+    method: 'POST',
+    body: uploadForm(await picture(format), `p.${format}`),
+  });
   const json = (await res.json()) as { data: { url: string } };
   return dlUrl(json.data.url);
 }
@@ -33,7 +51,9 @@ describe('face-replacement API: keys, host and body', () => {
   it('checks the key before anything else, then the host', async () => {
     const body = { TargetImageUrl: face, SourceImageUrl: face };
     const h = (over: Record<string, string | undefined>) =>
-      Object.fromEntries(Object.entries({ ...swapHeaders(s.host), ...over }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      Object.fromEntries(
+        Object.entries({ ...swapHeaders(s.host), ...over }).filter(([, v]) => v !== undefined),
+      ) as Record<string, string>;
     const cases: Array<[string, Record<string, string>, unknown, number]> = [
       ['no key', h({ 'x-rapidapi-key': undefined }), body, 401],
       ['empty key', h({ 'x-rapidapi-key': '' }), body, 401],
@@ -112,11 +132,20 @@ describe('face-replacement API: pictures and results', () => {
   it('replaces a face in an uploaded picture and serves the stored result', async () => {
     const target = await uploaded(s, 'png');
     const face = await uploaded(s, 'jpeg');
-    const { res, json } = await swap(s, { TargetImageUrl: target, SourceImageUrl: face, Ignored: { any: [1, 2] } });
+    const { res, json } = await swap(s, {
+      TargetImageUrl: target,
+      SourceImageUrl: face,
+      Ignored: { any: [1, 2] },
+    });
     expect(res.status).toBe(200);
-    expect(json).toEqual({ ResultImageUrl: expect.stringMatching(new RegExp(`^${s.base}/results/[0-9a-f]{32}\\.png$`)), FacesReplaced: 1 });
+    expect(json).toEqual({
+      ResultImageUrl: expect.stringMatching(new RegExp(`^${s.base}/results/[0-9a-f]{32}\\.png$`)),
+      FacesReplaced: 1,
+    });
     const call = engine.calls.at(-1)!;
-    expect(Buffer.from(call.target).equals(Buffer.from(await (await fetch(target)).arrayBuffer()))).toBe(true);
+    expect(Buffer.from(call.target).equals(Buffer.from(await (await fetch(target)).arrayBuffer()))).toBe(
+      true,
+    );
     expect(call).toMatchObject({ group: false, maxFaces: 1 });
 
     const result = await fetch(json!.ResultImageUrl as string);
@@ -129,7 +158,10 @@ describe('face-replacement API: pictures and results', () => {
     const face = await uploaded(s);
     const port = new URL(s.base).port;
     const template = `http://localhost:${port}/templates/Beauty/1beauty.webp`;
-    const first = await swap(s, { TargetImageUrl: template, SourceImageUrl: face.replace('127.0.0.1', 'localhost') });
+    const first = await swap(s, {
+      TargetImageUrl: template,
+      SourceImageUrl: face.replace('127.0.0.1', 'localhost'),
+    });
     expect(first.res.status).toBe(200);
     const again = await swap(s, { TargetImageUrl: first.json!.ResultImageUrl, SourceImageUrl: face });
     expect(again.res.status).toBe(200);
@@ -213,19 +245,31 @@ describe('face-replacement API: fetching from other servers', () => {
       const routes: Record<string, () => void> = {
         '/face.jpg': () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpeg),
         '/to-private': () => res.writeHead(302, { location: `http://inner.test:${port}/face.jpg` }).end(),
-        '/to-loopback-literal': () => res.writeHead(301, { location: `http://127.0.0.2:${port}/face.jpg` }).end(),
+        '/to-loopback-literal': () =>
+          res.writeHead(301, { location: `http://127.0.0.2:${port}/face.jpg` }).end(),
         '/to-public': () => res.writeHead(307, { location: `http://pics.test:${port}/face.jpg` }).end(),
         '/loop': () => res.writeHead(302, { location: '/loop' }).end(),
-        '/big': () => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.concat([jpeg, Buffer.alloc(300_000)])),
+        '/big': () =>
+          res
+            .writeHead(200, { 'content-type': 'image/jpeg' })
+            .end(Buffer.concat([jpeg, Buffer.alloc(300_000)])),
         '/gone': () => res.writeHead(404).end(),
       };
       (routes[req.url ?? ''] ?? routes['/gone']!)();
     });
     await new Promise<void>((r) => pics.listen(0, '127.0.0.1', r));
     picsPort = (pics.address() as { port: number }).port;
-    const allow = [`http://pics.test:${picsPort}`, `http://inner.test:${picsPort}`, `http://evil.test:${picsPort}`, `http://127.0.0.2:${picsPort}`];
+    const allow = [
+      `http://pics.test:${picsPort}`,
+      `http://inner.test:${picsPort}`,
+      `http://evil.test:${picsPort}`,
+      `http://127.0.0.2:${picsPort}`,
+    ];
     s = await start({
-      settings: await testSettings({ MUGSHIFT_FETCH_ALLOWLIST: allow.join(','), MUGSHIFT_UPLOAD_MAX_BYTES: '200000' }),
+      settings: await testSettings({
+        MUGSHIFT_FETCH_ALLOWLIST: allow.join(','),
+        MUGSHIFT_UPLOAD_MAX_BYTES: '200000',
+      }),
       resolver,
       // the picture server of this test runs on 127.0.0.1: let only that address through
       allowAddress: (a) => a === '127.0.0.1',
@@ -241,7 +285,10 @@ describe('face-replacement API: fetching from other servers', () => {
 
   it('fetches pictures from allowlisted origins, pinned to the checked address, following redirects', async () => {
     for (const path of ['/face.jpg', '/to-public']) {
-      const { res } = await swap(s, { TargetImageUrl: pic('pics.test', path), SourceImageUrl: pic('pics.test', '/face.jpg') });
+      const { res } = await swap(s, {
+        TargetImageUrl: pic('pics.test', path),
+        SourceImageUrl: pic('pics.test', '/face.jpg'),
+      });
       expect(res.status).toBe(200);
     }
   });
@@ -267,7 +314,10 @@ describe('face-replacement API: fetching from other servers', () => {
     ['6to4 of loopback', '2002:7f00:1::1', 'loopback'],
   ])('refuses an allowlisted host resolving to %s', async (_label, address, kind) => {
     dns.set('evil.test', ['93.184.215.14', address]);
-    const { res, json } = await swap(s, { TargetImageUrl: pic('evil.test', '/face.jpg'), SourceImageUrl: pic('pics.test', '/face.jpg') });
+    const { res, json } = await swap(s, {
+      TargetImageUrl: pic('evil.test', '/face.jpg'),
+      SourceImageUrl: pic('pics.test', '/face.jpg'),
+    });
     expect(res.status).toBe(422);
     expect(json!.error).toContain(kind);
   });
@@ -280,7 +330,10 @@ describe('face-replacement API: fetching from other servers', () => {
     ['a 404', '/gone', /404/],
   ])('answers 422 for %s', async (_label, path, message) => {
     dns.set('inner.test', ['10.0.0.7']);
-    const { res, json } = await swap(s, { TargetImageUrl: pic('pics.test', '/face.jpg'), SourceImageUrl: pic('pics.test', path) });
+    const { res, json } = await swap(s, {
+      TargetImageUrl: pic('pics.test', '/face.jpg'),
+      SourceImageUrl: pic('pics.test', path),
+    });
     expect(res.status).toBe(422);
     expect(json!.error).toMatch(message);
   });
@@ -288,7 +341,10 @@ describe('face-replacement API: fetching from other servers', () => {
   it('never connects to a refused address', async () => {
     dns.set('evil.test', ['127.0.0.5']);
     hits.length = 0;
-    await swap(s, { TargetImageUrl: pic('evil.test', '/face.jpg'), SourceImageUrl: pic('evil.test', '/face.jpg') });
+    await swap(s, {
+      TargetImageUrl: pic('evil.test', '/face.jpg'),
+      SourceImageUrl: pic('evil.test', '/face.jpg'),
+    });
     expect(hits).toEqual([]);
   });
 });
@@ -300,18 +356,25 @@ describe('CORS for the app', () => {
   });
   afterAll(() => s.close());
 
-  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost'])('answers preflights from %s', async (origin) => {
-    const res = await fetch(`${s.base}/api/face-swap/single`, {
-      method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-rapidapi-key,x-rapidapi-host' },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(res.headers.get('access-control-allow-headers')).toMatch(/x-rapidapi-key/);
-    const post = await fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers: { origin } });
-    expect(post.status).toBe(401);
-    expect(post.headers.get('access-control-allow-origin')).toBe(origin);
-  });
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost'])(
+    'answers preflights from %s',
+    async (origin) => {
+      const res = await fetch(`${s.base}/api/face-swap/single`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-rapidapi-key,x-rapidapi-host',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/x-rapidapi-key/);
+      const post = await fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers: { origin } });
+      expect(post.status).toBe(401);
+      expect(post.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
 
   it('gives other origins nothing', async () => {
     const res = await fetch(`${s.base}/api/v1/upload`, {

@@ -1,8 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dlUrl, picture, start, swapHeaders, testSettings, uploadForm, TEST_KEY, type Running } from './helpers.ts';
+import {
+  dlUrl,
+  picture,
+  start,
+  swapHeaders,
+  testSettings,
+  uploadForm,
+  TEST_KEY,
+  type Running,
+} from './helpers.ts';
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
 
 const post = (s: Running, path: string, body: unknown) =>
-  fetch(s.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(s.base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('test mode', () => {
   let s: Running;
@@ -19,11 +39,24 @@ describe('test mode', () => {
     const up = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: uploadForm(jpeg, 'face.jpg') });
     const url = dlUrl(((await up.json()) as { data: { url: string } }).data.url);
     const body = { TargetImageUrl: url, SourceImageUrl: url, MatchGender: true, MaximumMugshiftNumber: 3 };
-    await fetch(`${s.base}/api/face-swap/group`, { method: 'POST', headers: swapHeaders(s.host), body: JSON.stringify(body) });
+    await fetch(`${s.base}/api/face-swap/group`, {
+      method: 'POST',
+      headers: swapHeaders(s.host),
+      body: JSON.stringify(body),
+    });
 
-    const { requests } = (await (await fetch(`${s.base}/__test/requests`)).json()) as { requests: Array<Record<string, any>> };
-    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/upload', 'POST /api/face-swap/group']);
-    expect(requests[0]!.body).toEqual({ parts: [{ name: 'file', filename: 'face.jpg', contentType: 'application/octet-stream', bytes: jpeg.length }] });
+    const { requests } = (await (await fetch(`${s.base}/__test/requests`)).json()) as {
+      requests: Recorded[];
+    };
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/v1/upload',
+      'POST /api/face-swap/group',
+    ]);
+    expect(requests[0]!.body).toEqual({
+      parts: [
+        { name: 'file', filename: 'face.jpg', contentType: 'application/octet-stream', bytes: jpeg.length },
+      ],
+    });
     expect(requests[1]!.headers['x-rapidapi-key']).toBe(TEST_KEY);
     expect(requests[1]!.headers['x-rapidapi-host']).toBe(s.host);
     expect(requests[1]!.body).toEqual(body);
@@ -42,17 +75,27 @@ describe('test mode', () => {
     expect((await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: form() })).status).toBe(415);
 
     // a scenario answers even without a valid key
-    const single = await fetch(`${s.base}/api/face-swap/single`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const single = await fetch(`${s.base}/api/face-swap/single`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(single.status).toBe(200);
     expect(await single.json()).toEqual({ ResultImageUrl: null });
 
-    const { requests } = (await (await fetch(`${s.base}/__test/requests`)).json()) as { requests: Array<{ body: any }> };
-    expect(requests[0]!.body.parts[0]).toMatchObject({ name: 'file', bytes: 18 });
+    const { requests } = (await (await fetch(`${s.base}/__test/requests`)).json()) as {
+      requests: Recorded[];
+    };
+    expect((requests[0]!.body as { parts: unknown[] }).parts[0]).toMatchObject({ name: 'file', bytes: 18 });
   });
 
   it('delays, cuts the body short and uses the given content type', async () => {
     await post(s, '/__test/scenario', { target: 'result', delayMs: 150, status: 500 });
-    await post(s, '/__test/scenario', { target: 'group', cut: true, body: '{"ResultImageUrl":"http://x/y.png"}' });
+    await post(s, '/__test/scenario', {
+      target: 'group',
+      cut: true,
+      body: '{"ResultImageUrl":"http://x/y.png"}',
+    });
     await post(s, '/__test/scenario', { target: 'upload', body: 'plain', contentType: 'text/plain' });
 
     const t0 = Date.now();
@@ -60,11 +103,18 @@ describe('test mode', () => {
     expect(result.status).toBe(500);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
 
-    const cut = await fetch(`${s.base}/api/face-swap/group`, { method: 'POST', headers: swapHeaders(s.host), body: '{}' });
+    const cut = await fetch(`${s.base}/api/face-swap/group`, {
+      method: 'POST',
+      headers: swapHeaders(s.host),
+      body: '{}',
+    });
     expect(cut.status).toBe(200);
     await expect(cut.text()).rejects.toThrow();
 
-    const plain = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: uploadForm(Buffer.from('x')) });
+    const plain = await fetch(`${s.base}/api/v1/upload`, {
+      method: 'POST',
+      body: uploadForm(Buffer.from('x')),
+    });
     expect(plain.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await plain.text()).toBe('plain');
     expect((await fetch(`${s.base}/health`)).status).toBe(200);
@@ -74,7 +124,12 @@ describe('test mode', () => {
     await post(s, '/__test/scenario', { target: 'result', status: 418 });
     await fetch(`${s.base}/__test/scenario`, { method: 'DELETE' });
     expect((await fetch(`${s.base}/results/00000000000000000000000000000000.png`)).status).toBe(404);
-    for (const bad of [{ target: 'nope' }, { target: 'single', status: 99 }, { target: 'single', times: 0 }, { target: 'single', cut: 'yes' }]) {
+    for (const bad of [
+      { target: 'nope' },
+      { target: 'single', status: 99 },
+      { target: 'single', times: 0 },
+      { target: 'single', cut: 'yes' },
+    ]) {
       expect((await post(s, '/__test/scenario', bad)).status).toBe(400);
     }
   });

@@ -28,8 +28,17 @@ async function claimedPng(width: number, height: number): Promise<Buffer> {
   return png;
 }
 
-async function upload(s: Running, body: NonNullable<RequestInit['body']>, headers: Record<string, string> = {}) {
-  const res = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
+async function upload(
+  s: Running,
+  body: NonNullable<RequestInit['body']>,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(`${s.base}/api/v1/upload`, {
+    method: 'POST',
+    body,
+    headers,
+    duplex: 'half',
+  } as RequestInit);
   const text = await res.text();
   let json: unknown = null;
   try {
@@ -90,7 +99,12 @@ describe('upload service', () => {
     ['x'.repeat(300) + '.jpg', 'x'.repeat(100)],
     [Buffer.from([0xff, 0xfe, 0x2e, 0x6a, 0x70, 0x67]), '__.jpg'],
   ])('sanitises the file name %j to %j', async (filename, expected) => {
-    const part: RawPart = { name: 'file', filename, contentType: 'application/octet-stream', data: await picture('jpeg') };
+    const part: RawPart = {
+      name: 'file',
+      filename,
+      contentType: 'application/octet-stream',
+      data: await picture('jpeg'),
+    };
     const { body, contentType } = rawMultipart([part]);
     const { res, json } = await upload(s, body, { 'content-type': contentType });
     expect(res.status).toBe(200);
@@ -106,11 +120,18 @@ describe('upload service', () => {
       contentType: 'image/jpeg',
       data,
     });
-    const cases: Array<[label: string, status: number, body: NonNullable<RequestInit['body']>, contentType?: string]> = [
+    const cases: Array<
+      [label: string, status: number, body: NonNullable<RequestInit['body']>, contentType?: string]
+    > = [
       ['not multipart', 400, JSON.stringify({ file: 'x' }), 'application/json'],
       ['garbage after the boundary', 400, 'this is not a multipart body', 'multipart/form-data; boundary=zz'],
       ['no boundary', 400, rawMultipart([file()]).body, 'multipart/form-data'],
-      ['body cut off', 400, rawMultipart([file()], 'b', false).body.subarray(0, 100), 'multipart/form-data; boundary=b'],
+      [
+        'body cut off',
+        400,
+        rawMultipart([file()], 'b', false).body.subarray(0, 100),
+        'multipart/form-data; boundary=b',
+      ],
       ['no parts', 400, '--b--\r\n', 'multipart/form-data; boundary=b'],
       ['part with another name', 400, ...mp([file('picture')])],
       ['two files', 400, ...mp([file(), file()])],
@@ -217,7 +238,9 @@ describe('upload lifetime', () => {
 
   it('answers 507 when the disk quota is used up', async () => {
     const bytes = await picture('png', 64, 64);
-    const s = await start({ settings: await testSettings({ MUGSHIFT_DISK_QUOTA_BYTES: String(Math.floor(bytes.length * 1.5)) }) });
+    const s = await start({
+      settings: await testSettings({ MUGSHIFT_DISK_QUOTA_BYTES: String(Math.floor(bytes.length * 1.5)) }),
+    });
     try {
       expect((await upload(s, uploadForm(bytes))).res.status).toBe(200);
       const second = await upload(s, uploadForm(bytes));

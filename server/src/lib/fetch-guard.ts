@@ -120,7 +120,11 @@ export function blockedAddressClass(address: string): string | null {
   if (n === null) return 'invalid';
   for (const [prefix, bits, label] of v6Ranges) if (inRange(n, 128, prefix, bits)) return label;
   const low32 = n & 0xffffffffn;
-  if (inRange(n, 128, v6('::ffff:0:0')!, 96) || inRange(n, 128, 0n, 96) || inRange(n, 128, v6('64:ff9b::')!, 96)) {
+  if (
+    inRange(n, 128, v6('::ffff:0:0')!, 96) ||
+    inRange(n, 128, 0n, 96) ||
+    inRange(n, 128, v6('64:ff9b::')!, 96)
+  ) {
     return classifyV4(low32) ?? (inRange(n, 128, 0n, 96) ? 'reserved' : null);
   }
   if (inRange(n, 128, v6('64:ff9b:1::')!, 48)) return 'private';
@@ -175,7 +179,13 @@ function once(url: URL, pinned: ResolvedAddress, options: GuardOptions, signal: 
       const client = url.protocol === 'https:' ? https : http;
       const req = client.request(
         url,
-        { method: 'GET', lookup, signal, headers: { accept: 'image/*', 'user-agent': 'mugshift-server' }, agent: false },
+        {
+          method: 'GET',
+          lookup,
+          signal,
+          headers: { accept: 'image/*', 'user-agent': 'mugshift-server' },
+          agent: false,
+        },
         (res) => {
           const status = res.statusCode ?? 0;
           if (status >= 300 && status < 400 && res.headers.location) {
@@ -205,12 +215,22 @@ function once(url: URL, pinned: ResolvedAddress, options: GuardOptions, signal: 
             }
             chunks.push(chunk);
           });
-          res.on('end', () => resolveOnce({ status, contentType: res.headers['content-type'], bytes: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolveOnce({ status, contentType: res.headers['content-type'], bytes: Buffer.concat(chunks) }),
+          );
           res.on('error', (err) => reject(new FetchError(`reading the picture failed: ${err.message}`)));
         },
       );
       req.on('error', (err) =>
-        reject(err instanceof FetchError ? err : new FetchError(signal.aborted ? 'fetching the picture took too long' : `fetching the picture failed: ${err.message}`)),
+        reject(
+          err instanceof FetchError
+            ? err
+            : new FetchError(
+                signal.aborted
+                  ? 'fetching the picture took too long'
+                  : `fetching the picture failed: ${err.message}`,
+              ),
+        ),
       );
       req.end();
     },
@@ -222,7 +242,8 @@ export async function guardedFetch(target: string, options: GuardOptions): Promi
   const maxRedirects = options.maxRedirects ?? 3;
   let url = new URL(target);
   for (let hop = 0; ; hop++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('only http and https URLs are fetched');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new FetchError('only http and https URLs are fetched');
     if (url.username || url.password) throw new FetchError('URLs with credentials are not fetched');
     if (!options.allowUrl(url)) throw new FetchError(`${url.origin} is not an allowed picture origin`);
     const pinned = await checkedAddress(url, options);

@@ -30,10 +30,12 @@ export const csp = {
     "form-action 'none'",
     `frame-ancestors 'self' ${appOrigins.join(' ')}`,
   ].join('; '),
-  uploadPage: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+  uploadPage:
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
 };
 
-const hostPattern = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const hostPattern =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /** The Host header when it is a well-formed host[:port], else localhost with the local port. */
 export function requestHost(request: FastifyRequest): string {
@@ -47,8 +49,16 @@ export function publicOrigin(request: FastifyRequest, settings: Settings): strin
   return settings.publicOrigin ?? `${request.protocol}://${requestHost(request)}`;
 }
 
-export function sendError(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error, ...extra });
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error, ...extra });
 }
 
 export function escapeHtml(s: string): string {

@@ -98,7 +98,13 @@ export class FileStore {
     const file = join(dir, id);
     this.count(kind, id, bytes.byteLength);
     const createdAt = this.now();
-    const meta: Meta = { name, contentType, size: bytes.byteLength, createdAt, expiresAt: createdAt + this.options.ttlMs };
+    const meta: Meta = {
+      name,
+      contentType,
+      size: bytes.byteLength,
+      createdAt,
+      expiresAt: createdAt + this.options.ttlMs,
+    };
     try {
       await writeFile(`${file}.tmp`, bytes, { flag: 'wx' });
       await rename(`${file}.tmp`, file);

@@ -28,12 +28,20 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     }),
   );
 
-  app.get<{ Params: { folder: string; file: string } }>('/templates/:folder/:file', async (request, reply) => {
-    const relative = `${request.params.folder}/${request.params.file}`;
-    if (!catalogFile(settings.catalogDir, relative)) return sendError(reply, 404, 'not found');
-    reply.header('cache-control', immutable).type('image/webp');
-    return reply.sendFile(relative, settings.catalogDir, { cacheControl: false, dotfiles: 'deny', index: false, contentType: false });
-  });
+  app.get<{ Params: { folder: string; file: string } }>(
+    '/templates/:folder/:file',
+    async (request, reply) => {
+      const relative = `${request.params.folder}/${request.params.file}`;
+      if (!catalogFile(settings.catalogDir, relative)) return sendError(reply, 404, 'not found');
+      reply.header('cache-control', immutable).type('image/webp');
+      return reply.sendFile(relative, settings.catalogDir, {
+        cacheControl: false,
+        dotfiles: 'deny',
+        index: false,
+        contentType: false,
+      });
+    },
+  );
 
   app.get<{ Params: { file: string } }>('/results/:file', async (request, reply) => {
     const m = /^([0-9a-f]{32})\.png$/.exec(request.params.file);
@@ -64,7 +72,8 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     }
     const file = relative === '' ? 'index.html' : relative;
     const segments = file.split('/');
-    if (segments.some((s) => s === '' || s.startsWith('.') || /[\\\0]/.test(s))) return sendError(reply, 404, 'not found');
+    if (segments.some((s) => s === '' || s.startsWith('.') || /[\\\0]/.test(s)))
+      return sendError(reply, 404, 'not found');
     reply.header('content-security-policy', csp.app);
     reply.header('cache-control', file.startsWith('assets/') ? immutable : 'no-cache');
     return reply.sendFile(file, settings.appDist, { cacheControl: false, dotfiles: 'deny', index: false });
@@ -77,5 +86,7 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     return serveApp(request, reply, `${id}/${name}`);
   });
 
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => serveApp(request, reply, request.params['*']));
+  app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
+    serveApp(request, reply, request.params['*']),
+  );
 }

@@ -42,19 +42,22 @@ function depth(value: unknown): number {
 function urlMember(body: Record<string, unknown>, name: string): URL {
   const v = body[name];
   if (typeof v !== 'string') throw new BadRequest(`"${name}" must be a string`);
-  if (v.length === 0 || v.length > MAX_URL_LENGTH) throw new BadRequest(`"${name}" must be a URL of 1 to ${MAX_URL_LENGTH} characters`);
+  if (v.length === 0 || v.length > MAX_URL_LENGTH)
+    throw new BadRequest(`"${name}" must be a URL of 1 to ${MAX_URL_LENGTH} characters`);
   let url: URL;
   try {
     url = new URL(v);
   } catch {
     throw new BadRequest(`"${name}" is not an absolute URL`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadRequest(`"${name}" must be an http or https URL`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BadRequest(`"${name}" must be an http or https URL`);
   return url;
 }
 
 export function parseSwapBody(body: unknown, group: boolean): SwapBody {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('the body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new BadRequest('the body must be a JSON object');
   if (depth(body) > MAX_DEPTH) throw new BadRequest('the body is nested too deeply');
   const b = body as Record<string, unknown>;
   const target = urlMember(b, 'TargetImageUrl');
@@ -113,7 +116,9 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     if (m) {
       const found = await store.read('uploads', m[1]!);
       if (found && found.meta.name === decodeURIComponent(m[2]!)) return found.bytes;
-      throw new PictureUnavailable(`the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`);
+      throw new PictureUnavailable(
+        `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
+      );
     }
     m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
     if (m) {
@@ -148,14 +153,16 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         });
         bytes = fetched.bytes;
       } catch (err) {
-        if (err instanceof FetchError) throw new PictureUnavailable(`the ${label} cannot be fetched: ${err.message}`);
+        if (err instanceof FetchError)
+          throw new PictureUnavailable(`the ${label} cannot be fetched: ${err.message}`);
         throw err;
       }
     }
     try {
       await inspectPicture(bytes, settings.maxPixels);
     } catch (err) {
-      if (err instanceof PictureError) throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
+      if (err instanceof PictureError)
+        throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
       throw err;
     }
     return bytes;
@@ -166,7 +173,8 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     if (ctx.scenarioAnswers?.(request)) return;
     const key = request.headers['x-rapidapi-key'];
     if (key === undefined || key === '') return sendError(reply, 401, 'missing x-rapidapi-key header');
-    if (typeof key !== 'string' || !keyAccepted(key, settings.apiKeys)) return sendError(reply, 403, 'invalid API key');
+    if (typeof key !== 'string' || !keyAccepted(key, settings.apiKeys))
+      return sendError(reply, 403, 'invalid API key');
     const host = request.headers['x-rapidapi-host'];
     const expected = settings.rapidApiHost ?? requestHost(request);
     if (typeof host !== 'string' || host.toLowerCase() !== expected) {
@@ -199,7 +207,13 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         }
         let result;
         try {
-          result = await engine.swap({ target, source, group, maxFaces: body.maxFaces, matchGender: body.matchGender });
+          result = await engine.swap({
+            target,
+            source,
+            group,
+            maxFaces: body.maxFaces,
+            matchGender: body.matchGender,
+          });
         } catch (err) {
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
@@ -215,7 +229,8 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
             FacesReplaced: result.facesReplaced,
           });
         } catch (err) {
-          if (err instanceof QuotaError) return sendError(reply, 507, 'the server has no room for results right now');
+          if (err instanceof QuotaError)
+            return sendError(reply, 507, 'the server has no room for results right now');
           throw err;
         }
       },

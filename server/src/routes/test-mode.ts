@@ -34,7 +34,8 @@ function targetOf(request: FastifyRequest): Target | null {
   if (request.method === 'POST' && path === '/api/v1/upload') return 'upload';
   if (request.method === 'POST' && path === '/api/face-swap/single') return 'single';
   if (request.method === 'POST' && path === '/api/face-swap/group') return 'group';
-  if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/results/')) return 'result';
+  if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/results/'))
+    return 'result';
   return null;
 }
 
@@ -43,15 +44,18 @@ function recorded(path: string): boolean {
 }
 
 function parseScenario(body: unknown): Scenario | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'the body must be a JSON object';
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return 'the body must be a JSON object';
   const b = body as Record<string, unknown>;
   if (!targets.includes(b.target as Target)) return `"target" must be one of ${targets.join(', ')}`;
-  const int = (v: unknown, min: number, max: number) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+  const int = (v: unknown, min: number, max: number) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
   if (b.status !== undefined && !int(b.status, 100, 599)) return '"status" must be an HTTP status code';
   if (b.delayMs !== undefined && !int(b.delayMs, 0, 120_000)) return '"delayMs" must be 0 to 120000';
   if (b.cut !== undefined && typeof b.cut !== 'boolean') return '"cut" must be a boolean';
   if (b.body !== undefined && typeof b.body !== 'string') return '"body" must be a string';
-  if (b.contentType !== undefined && typeof b.contentType !== 'string') return '"contentType" must be a string';
+  if (b.contentType !== undefined && typeof b.contentType !== 'string')
+    return '"contentType" must be a string';
   if (b.times !== undefined && !int(b.times, 1, 1000)) return '"times" must be 1 to 1000';
   return {
     target: b.target as Target,
@@ -82,7 +86,13 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
   app.addHook('onRequest', async (request) => {
     const path = request.url;
     if (recorded(path)) {
-      const r: Recorded = { method: request.method, path, headers: { ...request.headers }, body: null, at: Date.now() };
+      const r: Recorded = {
+        method: request.method,
+        path,
+        headers: { ...request.headers },
+        body: null,
+        at: Date.now(),
+      };
       records.push(r);
       if (records.length > MAX_RECORDS) records = records.slice(-MAX_RECORDS);
       recordOf.set(request, r);
@@ -94,7 +104,8 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
     const scenario = scenarios[i]!;
     if (--scenario.times <= 0) scenarios.splice(i, 1);
     if (scenario.delayMs) await sleep(scenario.delayMs);
-    if (scenario.status !== undefined || scenario.body !== undefined || scenario.cut) answering.set(request, scenario);
+    if (scenario.status !== undefined || scenario.body !== undefined || scenario.cut)
+      answering.set(request, scenario);
   });
 
   app.addHook('preHandler', async (request, reply) => {
@@ -136,7 +147,9 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
     scenarios = [];
     return { cleared: true };
   });
-  app.get('/__test/requests', async (_request, reply) => reply.header('cache-control', 'no-store').send({ requests: records }));
+  app.get('/__test/requests', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ requests: records }),
+  );
   app.delete('/__test/requests', async () => {
     records = [];
     return { cleared: true };

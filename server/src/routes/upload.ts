@@ -40,7 +40,15 @@ export async function readMultipart(request: FastifyRequest, maxBytes: number): 
   }
   try {
     const parts = request.parts({
-      limits: { fileSize: maxBytes, parts: 8, fields: 8, files: 8, fieldNameSize: 200, fieldSize: 64 * 1024, headerPairs: 32 },
+      limits: {
+        fileSize: maxBytes,
+        parts: 8,
+        fields: 8,
+        files: 8,
+        fieldNameSize: 200,
+        fieldSize: 64 * 1024,
+        headerPairs: 32,
+      },
       // over-long files are cut short (part.file.truncated) instead of failing the whole body
       throwFileSizeLimit: false,
     } as Parameters<FastifyRequest['parts']>[0]);
@@ -53,12 +61,22 @@ export async function readMultipart(request: FastifyRequest, maxBytes: number): 
           size += chunk.length;
           if (keep && size <= maxBytes) chunks.push(chunk);
         }
-        result.parts.push({ name: part.fieldname, filename: part.filename, contentType: part.mimetype, bytes: size });
+        result.parts.push({
+          name: part.fieldname,
+          filename: part.filename,
+          contentType: part.mimetype,
+          bytes: size,
+        });
         if (part.file.truncated) fail(413, `the file is larger than ${maxBytes} bytes`);
         else if (keep) result.file = { filename: part.filename, bytes: Buffer.concat(chunks) };
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value);
-        result.parts.push({ name: part.fieldname, filename: null, contentType: part.mimetype, bytes: Buffer.byteLength(value) });
+        result.parts.push({
+          name: part.fieldname,
+          filename: null,
+          contentType: part.mimetype,
+          bytes: Buffer.byteLength(value),
+        });
       }
     }
   } catch (err) {
@@ -94,7 +112,7 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
   app.post('/api/v1/upload', async (request, reply) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > settings.uploadMaxBytes + MULTIPART_OVERHEAD) {
-      discardRest(request, reply, 0);
+      discardRest(request, reply, 1024 * 1024);
       return sendError(reply, 413, `the upload is larger than ${settings.uploadMaxBytes} bytes`);
     }
     const read = await readMultipart(request, settings.uploadMaxBytes);
@@ -116,9 +134,13 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
     const name = safeName(read.file.filename);
     try {
       const entry = await store.put('uploads', read.file.bytes, name, info.contentType);
-      return reply.send({ status: 'success', data: { url: `${publicOrigin(request, settings)}/${entry.id}/${name}` } });
+      return reply.send({
+        status: 'success',
+        data: { url: `${publicOrigin(request, settings)}/${entry.id}/${name}` },
+      });
     } catch (err) {
-      if (err instanceof QuotaError) return sendError(reply, 507, 'the server has no room for uploads right now');
+      if (err instanceof QuotaError)
+        return sendError(reply, 507, 'the server has no room for uploads right now');
       throw err;
     }
   });
