@@ -40,6 +40,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       MUGSHIFT_TEST_MODE: '1',
+      MUGSHIFT_ENGINE_WORKERS: process.env.MUGSHIFT_ENGINE_WORKERS ?? '2',
       DATA_DIR: `test-results/e2e-data-${port}`,
     },
   },
