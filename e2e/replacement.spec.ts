@@ -12,6 +12,12 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 const tryAgainText = (page: Page) => page.getByText('something went wrong, please try again.');
 const resultTitle = (page: Page) => page.getByRole('heading', { name: 'Result' });
 
+/** A screenshot once the screen's entry animation has ended. */
+async function shot(app: App, name: string) {
+  await app.page.waitForTimeout(500);
+  await app.screenshot(name);
+}
+
 async function requests(app: App): Promise<RecordedRequest[]> {
   const answer = (await app.requests()) as unknown;
   return Array.isArray(answer) ? answer : (answer as { requests: RecordedRequest[] }).requests;
@@ -41,30 +47,29 @@ async function swapToResult(app: App) {
 
 test('a single run to a saved result sends exactly the documented requests', async ({ app, page }) => {
   await openTemplate(app, 'Classics');
-  await app.screenshot('replacement-empty');
+  await shot(app, 'replacement-empty');
+  await button(page, 'Add face').tap();
+  await expect(page.getByRole('dialog', { name: 'Upload Face' })).toBeVisible();
+  await shot(app, 'upload-face-sheet');
+  await button(page, 'Close').tap();
+  await expect(page.getByRole('dialog', { name: 'Upload Face' })).toHaveCount(0);
+
   await button(page, 'Swap face').tap();
   await expect(page.getByRole('status')).toHaveText('please select the image. ');
   await expect(page.getByRole('img', { name: 'Swapping faces… please wait' })).toHaveCount(0);
-
-  await button(page, 'Add face').tap();
-  await expect(page.getByRole('dialog', { name: 'Upload Face' })).toBeVisible();
-  await page.waitForTimeout(400);
-  await app.screenshot('upload-face-sheet');
-  await button(page, 'Close').tap();
-  await expect(page.getByRole('dialog', { name: 'Upload Face' })).toHaveCount(0);
   await addFace(app, 1, 1);
   await addFace(app, 2, 2);
   expect(await app.preference<string[]>('imageList')).toHaveLength(2);
-  await app.screenshot('replacement-with-faces');
+  await shot(app, 'replacement-with-faces');
 
   const templateUrl = await page.locator('.mugshift-template-picture').getAttribute('src');
   await app.scenario({ target: 'upload', delayMs: 1500 });
   await button(page, 'Swap face').tap();
   await expect(page.getByRole('img', { name: 'Swapping faces… please wait' })).toBeVisible();
-  await app.screenshot('wait');
+  await shot(app, 'wait');
   await expect(resultTitle(page)).toBeVisible({ timeout: 45_000 });
   await expect(page.locator('.spinner')).toHaveCount(0, { timeout: 15_000 });
-  await app.screenshot('result');
+  await shot(app, 'result');
 
   await button(page, 'Save').tap();
   await expect(page.getByRole('status')).toHaveText('Image saved to disk');
@@ -80,10 +85,15 @@ test('a single run to a saved result sends exactly the documented requests', asy
   const upload = sent.filter((r) => r.path === '/api/v1/upload');
   expect(upload).toHaveLength(1);
   expect(upload[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-  const part = (upload[0]!.body as { parts: { name: string; filename: string; contentType: string; bytes: number }[] })
-    .parts;
+  const part = (
+    upload[0]!.body as { parts: { name: string; filename: string; contentType: string; bytes: number }[] }
+  ).parts;
   expect(part).toHaveLength(1);
-  expect(part[0]).toMatchObject({ name: 'file', contentType: 'application/octet-stream', bytes: statSync(samplePhoto(2)).size });
+  expect(part[0]).toMatchObject({
+    name: 'file',
+    contentType: 'application/octet-stream',
+    bytes: statSync(samplePhoto(2)).size,
+  });
   expect(part[0]!.filename).toMatch(/^[0-9a-f]{16}\.jpg$/);
 
   const single = sent.filter((r) => r.path === '/api/face-swap/single');
@@ -91,7 +101,9 @@ test('a single run to a saved result sends exactly the documented requests', asy
   const body = single[0]!.body as Record<string, unknown>;
   expect(Object.keys(body)).toEqual(['TargetImageUrl', 'SourceImageUrl']);
   expect(body.TargetImageUrl).toBe(templateUrl);
-  expect(body.SourceImageUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/dl/[0-9a-f]+/${part[0]!.filename}$`));
+  expect(body.SourceImageUrl).toMatch(
+    new RegExp(`^http://127\\.0\\.0\\.1:\\d+/dl/[0-9a-f]+/${part[0]!.filename}$`),
+  );
   const headers = single[0]!.headers;
   expect(headers['content-type']).toBe('application/json');
   expect(headers['x-rapidapi-host']).toBe(new URL(templateUrl!).host);
@@ -100,7 +112,7 @@ test('a single run to a saved result sends exactly the documented requests', asy
 
   // Manage mode, then removing the selected face leaves no selection.
   await button(page, 'Manage Faces').tap();
-  await app.screenshot('replacement-manage');
+  await shot(app, 'replacement-manage');
   await button(page, 'Remove face 2').tap();
   await expect(button(page, 'Face 1')).toHaveAttribute('aria-pressed', 'false');
   await button(page, 'Cancel').tap();
@@ -117,7 +129,7 @@ test('a group run sends the face count as a number, and Done after saving opens 
   await expect(selector).toHaveValue('1');
   await selector.selectOption('3');
   await addFace(app, 2, 1);
-  await app.screenshot('replacement-group');
+  await shot(app, 'replacement-group');
   await swapToResult(app);
   await button(page, 'Save').tap();
   await expect(page.getByRole('status')).toHaveText('Image saved to disk');
@@ -128,7 +140,12 @@ test('a group run sends the face count as a number, and Done after saving opens 
   const group = (await requests(app)).filter((r) => r.path === '/api/face-swap/group');
   expect(group).toHaveLength(1);
   const body = group[0]!.body as Record<string, unknown>;
-  expect(Object.keys(body)).toEqual(['TargetImageUrl', 'SourceImageUrl', 'MatchGender', 'MaximumMugshiftNumber']);
+  expect(Object.keys(body)).toEqual([
+    'TargetImageUrl',
+    'SourceImageUrl',
+    'MatchGender',
+    'MaximumMugshiftNumber',
+  ]);
   expect(body.MatchGender).toBe(true);
   expect(body.MaximumMugshiftNumber).toBe(3);
 });
@@ -136,7 +153,10 @@ test('a group run sends the face count as a number, and Done after saving opens 
 const failures: [string, Scenario][] = [
   ['upload refused (413)', { target: 'upload', status: 413 }],
   ['upload failing (500)', { target: 'upload', status: 500 }],
-  ['upload connection cut', { target: 'upload', cut: true, body: '{"status":"success","data":{"url":"http://x/y"}}' }],
+  [
+    'upload connection cut',
+    { target: 'upload', cut: true, body: '{"status":"success","data":{"url":"http://x/y"}}' },
+  ],
   ['replacement 201', { target: 'single', status: 201, body: '{"ResultImageUrl":"http://127.0.0.1/x.png"}' }],
   ['replacement 400', { target: 'single', status: 400 }],
   ['replacement 401', { target: 'single', status: 401 }],
@@ -144,7 +164,10 @@ const failures: [string, Scenario][] = [
   ['ResultImageUrl null', { target: 'single', status: 200, body: '{"ResultImageUrl":null}' }],
   ['ResultImageUrl a number', { target: 'single', status: 200, body: '{"ResultImageUrl":42}' }],
   ['body not JSON', { target: 'single', status: 200, body: '<html>busy</html>', contentType: 'text/html' }],
-  ['replacement connection cut', { target: 'single', cut: true, body: '{"ResultImageUrl":"http://x/y.png"}' }],
+  [
+    'replacement connection cut',
+    { target: 'single', cut: true, body: '{"ResultImageUrl":"http://x/y.png"}' },
+  ],
 ];
 
 test('every failure leads to the try-again page, whose controls return to the replacement screen', async ({
@@ -158,7 +181,7 @@ test('every failure leads to the try-again page, whose controls return to the re
       await app.scenario(scenario);
       await button(page, 'Swap face').tap();
       await expect(tryAgainText(page)).toBeVisible({ timeout: 45_000 });
-      if (i === 0) await app.screenshot('try-again');
+      if (i === 0) await shot(app, 'try-again');
       await page.goBack(); // the system back action does nothing here
       await expect(tryAgainText(page)).toBeVisible();
       // Both controls lead to the same place; alternate between them.
@@ -208,8 +231,7 @@ test('the unsaved-result sheet: Close stays, Save saves and stays, Discard opens
 
   await button(page, 'Back').tap();
   await expect(sheet).toContainText('Your unsaved image will be lost. Save image before you go back?');
-  await page.waitForTimeout(400);
-  await app.screenshot('save-image-sheet');
+  await shot(app, 'save-image-sheet');
   await sheet.getByRole('button', { name: 'Close' }).tap();
   await expect(sheet).toHaveCount(0);
   await expect(resultTitle(page)).toBeVisible();

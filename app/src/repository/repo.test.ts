@@ -64,7 +64,8 @@ describe('upload', () => {
   });
 
   it('posts exactly one multipart part "file" with the bytes unchanged, and rewrites the page URL', async () => {
-    respond = async () => answer(200, '{"status":"success","data":{"url":"http://up.example:8181/abc/me.jpg"}}');
+    respond = async () =>
+      answer(200, '{"status":"success","data":{"url":"http://up.example:8181/abc/me.jpg"}}');
     const url = await new ImageRepository().uploadFileFace('/DATA/faces/me.jpg');
     expect(url).toBe('http://up.example:8181/dl/abc/me.jpg');
 
@@ -106,7 +107,9 @@ describe('upload', () => {
     respond = async () => {
       throw new TypeError('Failed to fetch');
     };
-    await expect(new ImageRepository().uploadFileFace('/DATA/faces/me.jpg')).rejects.toThrow('Failed to fetch');
+    await expect(new ImageRepository().uploadFileFace('/DATA/faces/me.jpg')).rejects.toThrow(
+      'Failed to fetch',
+    );
   });
 });
 
@@ -132,7 +135,11 @@ describe('replacement', () => {
   it('sends the single request as compact JSON with the three headers and answers ResultImageUrl', async () => {
     respond = async () => answer(200, '{"ResultImageUrl":"https://r.example/results/1.png","Other":1}');
     const ctx = context();
-    const result = await new ImageRepository().singlemugshift(ctx, 'https://t.example/t.webp', 'https://f.example/dl/f.jpg');
+    const result = await new ImageRepository().singlemugshift(
+      ctx,
+      'https://t.example/t.webp',
+      'https://f.example/dl/f.jpg',
+    );
     expect(result).toBe('https://r.example/results/1.png');
     expect(ctx.push).not.toHaveBeenCalled();
     expect(sent[0]!.url).toBe(settings.singleReplaceUrl);

@@ -120,7 +120,11 @@ export class ImageRepository {
     return url;
   }
 
-  private async replace(context: NavContext, url: string, members: Record<string, string | number | boolean>) {
+  private async replace(
+    context: NavContext,
+    url: string,
+    members: Record<string, string | number | boolean>,
+  ) {
     try {
       const response = await platform.http.request({
         method: 'POST',

@@ -19,7 +19,11 @@ Element.prototype.hasPointerCapture ??= () => false;
 type Sent = Parameters<HttpService['request']>[0];
 const TEMPLATE = 'http://127.0.0.1:8181/templates/Couple/4couple.webp';
 const UPLOAD_OK = '{"status":"success","data":{"url":"http://127.0.0.1:8181/id1/face.jpg"}}';
-const json = (status: number, body: string): HttpResponse => ({ status, reason: '', body: new TextEncoder().encode(body) });
+const json = (status: number, body: string): HttpResponse => ({
+  status,
+  reason: '',
+  body: new TextEncoder().encode(body),
+});
 
 let sent: Sent[];
 let respond: (req: Sent) => Promise<HttpResponse>;
@@ -34,7 +38,9 @@ function Browser() {
 beforeEach(async () => {
   sent = [];
   respond = async (req) =>
-    req.url.endsWith('/api/v1/upload') ? json(200, UPLOAD_OK) : json(200, '{"ResultImageUrl":"http://r/1.png"}');
+    req.url.endsWith('/api/v1/upload')
+      ? json(200, UPLOAD_OK)
+      : json(200, '{"ResultImageUrl":"http://r/1.png"}');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   restore = [
     replaceService('http', {
@@ -74,7 +80,9 @@ describe('replacement screen', () => {
     ['Group', false],
   ])('mode %s shows the face-count selector: %s', async (mode, shown) => {
     await show(mode);
-    expect(screen.queryByRole('combobox', { name: 'How many face do you want to swap' }) !== null).toBe(shown);
+    expect(screen.queryByRole('combobox', { name: 'How many face do you want to swap' }) !== null).toBe(
+      shown,
+    );
   });
 
   it('asks for a face when none is selected and starts nothing', async () => {
@@ -87,7 +95,10 @@ describe('replacement screen', () => {
 
   it('runs a group replacement with the chosen face count and opens the result over the wait screen', async () => {
     const stack = await show('group');
-    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'How many face do you want to swap' }), '4');
+    await userEvent.selectOptions(
+      screen.getByRole('combobox', { name: 'How many face do you want to swap' }),
+      '4',
+    );
     await swap();
     await waitFor(() => expect(types(stack)).toEqual([Browser, Mugshiftscreen, Waitscreen, ResultsScreen]));
     expect(stack.routes[3]!.element.props).toEqual({ resultUrl: 'http://r/1.png' });

@@ -85,7 +85,12 @@ export function Mugshiftscreen({ templateUrl, mode }: { templateUrl: string; mod
           </option>
         ))}
       </select>
-      <svg className="face-count-arrow" viewBox="0 0 24 24" aria-hidden style={{ width: s.w(60), right: s.w(25) }}>
+      <svg
+        className="face-count-arrow"
+        viewBox="0 0 24 24"
+        aria-hidden
+        style={{ width: s.w(60), right: s.w(25) }}
+      >
         <path fill="#fff" d="M7 10l5 5 5-5z" />
       </svg>
     </div>

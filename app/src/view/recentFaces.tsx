@@ -132,7 +132,9 @@ function FacePicture({ path }: { path: string }) {
     };
   }, [path]);
   if (!url) return null;
-  return <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setUrl(null)} />;
+  return (
+    <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setUrl(null)} />
+  );
 }
 
 /** Heading "Recent Faces" with the manage control, then the scrolling row of faces. */
@@ -189,7 +191,9 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
                 <div className="recent-face-clip" style={{ inset: s.r(6), borderRadius: s.r(22) }}>
                   <FacePicture path={path} />
                 </div>
-                {selected && <img className="recent-face-stroke" src={assetUrl('select_stroke.webp')} alt="" />}
+                {selected && (
+                  <img className="recent-face-stroke" src={assetUrl('select_stroke.webp')} alt="" />
+                )}
               </PressImage>
               {recent.manage && (
                 <PressImage
@@ -214,7 +218,13 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
  * The "Upload Face" sheet: Camera and Gallery. A choice closes the sheet at once and
  * starts the picker. `pressedLooks` switches the two pictures while touched.
  */
-export function UploadFaceSheet({ recent, pressedLooks = true }: { recent: RecentFaces; pressedLooks?: boolean }) {
+export function UploadFaceSheet({
+  recent,
+  pressedLooks = true,
+}: {
+  recent: RecentFaces;
+  pressedLooks?: boolean;
+}) {
   const s = useScale();
   const choose = (source: PictureSource) => {
     recent.closePicker();

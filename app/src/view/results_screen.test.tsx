@@ -93,7 +93,8 @@ describe('save', () => {
   });
 
   it('writes nothing and says My Creation is full when all 100 names are taken', async () => {
-    for (let n = 0; n < 100; n++) await platform.files.writeFile(`/DOCUMENTS/SaveImage${n}.png`, new Uint8Array([n]));
+    for (let n = 0; n < 100; n++)
+      await platform.files.writeFile(`/DOCUMENTS/SaveImage${n}.png`, new Uint8Array([n]));
     await show();
     await tap('Save');
     expect((await message()).textContent).toMatch(/My Creation is full/);
@@ -102,7 +103,11 @@ describe('save', () => {
   });
 
   it.each([
-    ['a download answered 404', () => http.mockResolvedValue({ status: 404, reason: 'Not Found', body: PICTURE }), 0],
+    [
+      'a download answered 404',
+      () => http.mockResolvedValue({ status: 404, reason: 'Not Found', body: PICTURE }),
+      0,
+    ],
     ['no network', () => http.mockRejectedValue(new TypeError('Failed to fetch')), 0],
     ['a failing dialog', () => saveCopy.mockRejectedValue(new Error('dialog failed')), 1],
   ])('shows "Try again" for %s and stays unsaved', async (_case, arrange, files) => {
@@ -169,13 +174,24 @@ describe('share', () => {
     await show();
     await tap('Share');
     await waitFor(() => expect(shareFiles).toHaveBeenCalledOnce());
-    expect(shareFiles).toHaveBeenCalledWith({ files: ['/CACHE/temp_image.png'], text: 'Check out this image!' });
+    expect(shareFiles).toHaveBeenCalledWith({
+      files: ['/CACHE/temp_image.png'],
+      text: 'Check out this image!',
+    });
     expect(await platform.files.readFile('/CACHE/temp_image.png')).toEqual(PICTURE);
   });
 
   it.each([
-    ['a 500 answer', () => http.mockResolvedValue({ status: 500, reason: 'Internal Server Error', body: PICTURE }), 'Failed to load image'],
-    ['no network', () => http.mockRejectedValue(new TypeError('Failed to fetch')), 'Error sharing image: TypeError: Failed to fetch'],
+    [
+      'a 500 answer',
+      () => http.mockResolvedValue({ status: 500, reason: 'Internal Server Error', body: PICTURE }),
+      'Failed to load image',
+    ],
+    [
+      'no network',
+      () => http.mockRejectedValue(new TypeError('Failed to fetch')),
+      'Error sharing image: TypeError: Failed to fetch',
+    ],
   ])('only writes a console line for %s', async (_case, arrange, line) => {
     arrange();
     await show();

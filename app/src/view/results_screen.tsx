@@ -21,7 +21,10 @@ const reserved = new Set<string>();
  * A free path for a saved result: the drawn number when its file does not exist yet,
  * otherwise another free number; null when all 100 names are taken.
  */
-export async function chooseSavePath(dir: string, draw: () => number = () => Math.floor(Math.random() * SAVE_SLOTS)) {
+export async function chooseSavePath(
+  dir: string,
+  draw: () => number = () => Math.floor(Math.random() * SAVE_SLOTS),
+) {
   const drawn = `${dir}/${saveName(draw())}`;
   if (!reserved.has(drawn) && !(await platform.files.exists(drawn))) return drawn;
   const taken = new Set((await platform.files.list(dir)).map((p) => p.slice(p.lastIndexOf('/') + 1)));
@@ -202,16 +205,39 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
               setLoading(false);
               setBroken(true);
             }}
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', borderRadius: 20 }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'fill',
+              borderRadius: 20,
+            }}
           />
         )}
         {loading && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <div className="spinner" role="progressbar" aria-label="Loading" />
           </div>
         )}
       </div>
-      <div style={{ display: 'flex', alignSelf: 'flex-start', margin: `${s.h(40)}px 0 0 ${s.w(40)}px`, gap: s.w(80), flex: 'none' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignSelf: 'flex-start',
+          margin: `${s.h(40)}px 0 0 ${s.w(40)}px`,
+          gap: s.w(80),
+          flex: 'none',
+        }}
+      >
         <PressImage
           label={names.share}
           src="share_unpress.webp"
@@ -228,10 +254,15 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
         />
       </div>
       <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} title={texts.saveImage}>
-        <p className="sheet-message" style={{ marginTop: s.h(30), padding: `0 ${s.w(50)}px`, fontSize: s.spf(14) }}>
+        <p
+          className="sheet-message"
+          style={{ marginTop: s.h(30), padding: `0 ${s.w(50)}px`, fontSize: s.spf(14) }}
+        >
           {texts.unsavedMessage}
         </p>
-        <div style={{ display: 'flex', justifyContent: 'space-evenly', margin: `${s.h(50)}px 0 ${s.h(30)}px` }}>
+        <div
+          style={{ display: 'flex', justifyContent: 'space-evenly', margin: `${s.h(50)}px 0 ${s.h(30)}px` }}
+        >
           <PressImage
             label={names.discard}
             src="popdiscard_unpress.webp"

@@ -37,7 +37,14 @@ export function Tryagain() {
           alt={names.oops}
           style={{ width: s.w(200), height: s.h(50), marginTop: s.h(60) }}
         />
-        <p style={{ margin: `${s.h(30)}px ${s.w(60)}px ${s.h(80)}px`, fontSize: 14, textAlign: 'center', color: '#fff' }}>
+        <p
+          style={{
+            margin: `${s.h(30)}px ${s.w(60)}px ${s.h(80)}px`,
+            fontSize: 14,
+            textAlign: 'center',
+            color: '#fff',
+          }}
+        >
           {texts.somethingWentWrong}
         </p>
         <PressImage

@@ -84,7 +84,14 @@ export function Waitscreen({ mode, targetPath }: { mode: string; targetPath?: st
           src={asset('loading.gif')}
           alt=""
           draggable={false}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: s.h(1000), borderRadius: 20 }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: s.h(1000),
+            borderRadius: 20,
+          }}
         />
       </div>
       <img
