@@ -225,7 +225,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
               justifyContent: 'center',
             }}
           >
-            <div className="spinner" role="progressbar" aria-label="Loading" />
+            <div className="spinner" aria-hidden />
           </div>
         )}
       </div>
