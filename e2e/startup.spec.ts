@@ -32,15 +32,42 @@ async function expectPage(page: Page, n: 1 | 2 | 3) {
   await expect(control(page)).toHaveText(n === 3 ? 'Done' : 'Next');
 }
 
-/** Milliseconds from the splash screen's first showing until `next` is visible. */
-async function timeSplash(page: Page, next: () => Promise<void>): Promise<number> {
-  await expect(progressBar(page)).toBeVisible();
-  const start = Date.now();
-  await next();
-  return Date.now() - start;
+/**
+ * Records, in the page, when the splash screen first appears and when the next screen (the
+ * introduction's control or the home shell's tab bar) first appears.
+ */
+async function watchStartup(page: Page) {
+  await page.addInitScript(() => {
+    const marks: { splash?: number; next?: number } = {};
+    (window as unknown as { __startup: typeof marks }).__startup = marks;
+    new MutationObserver(() => {
+      marks.splash ??= document.querySelector('[role=progressbar]') ? performance.now() : undefined;
+      marks.next ??= document.querySelector('button.intro-control, [role=tab][aria-label="Single Face"]')
+        ? performance.now()
+        : undefined;
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
-test('first launch: splash, introduction swiped both ways, Next and Done, then the home shell', async ({ app, page }) => {
+/** Milliseconds from the splash screen's appearance until the next screen appeared. */
+async function splashDuration(page: Page): Promise<number> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => (window as unknown as { __startup: { next?: number } }).__startup.next ?? null),
+      { timeout: 15_000 },
+    )
+    .not.toBeNull();
+  const { splash, next } = await page.evaluate(
+    () => (window as unknown as { __startup: { splash: number; next: number } }).__startup,
+  );
+  return next - splash;
+}
+
+test('first launch: splash, introduction swiped both ways, Next and Done, then the home shell', async ({
+  app,
+  page,
+}) => {
   await app.open();
   await expect(progressBar(page)).toBeVisible();
   await app.screenshot('startup-splash');
@@ -80,7 +107,10 @@ test('first launch: splash, introduction swiped both ways, Next and Done, then t
   await expect(control(page)).toHaveCount(0);
 });
 
-test('closing the app during the introduction leads to the home shell on the next start', async ({ app, page }) => {
+test('closing the app during the introduction leads to the home shell on the next start', async ({
+  app,
+  page,
+}) => {
   await app.open();
   await expectPage(page, 1);
   await expect.poll(() => app.preference('first_time')).toBe(false);
@@ -89,14 +119,16 @@ test('closing the app during the introduction leads to the home shell on the nex
 });
 
 test('offline start: "Not Connected" and the introduction at about 1 s', async ({ app, page, context }) => {
+  await watchStartup(page);
   await app.open();
   // The connectivity check runs 1 s after the splash screen starts; the network goes first.
   await context.setOffline(true);
-  const elapsed = await timeSplash(page, () => expect(control(page)).toBeVisible());
+  const elapsed = await splashDuration(page);
+  await expect(control(page)).toBeVisible();
   await context.setOffline(false);
   expect(app.consoleLines).toContain('Not Connected');
   expect(app.consoleLines.filter((l) => l.startsWith('LOG >> '))).toEqual([]);
-  expect(elapsed).toBeGreaterThan(500);
+  expect(elapsed).toBeGreaterThanOrEqual(990);
   expect(elapsed).toBeLessThan(2_500);
   expect(await remoteConfigRequests(app)).toEqual([]);
 });
@@ -111,14 +143,15 @@ test('online start: the remote document is fetched and the shell opens after the
   const key = (JSON.parse(served.parameters.mugshift_tarnel_v1_android!) as { Apikey: string }).Apikey;
   await app.resetServer();
 
+  await watchStartup(page);
   await app.open({ firstTime: false });
-  const first = await timeSplash(page, () => expect(tab(page, 'Single Face')).toBeVisible({ timeout: 15_000 }));
-  expect(first).toBeGreaterThan(3_800);
+  expect(await splashDuration(page)).toBeGreaterThanOrEqual(3_990);
+  await expect(tab(page, 'Single Face')).toBeVisible();
   expect(await remoteConfigRequests(app)).toHaveLength(1);
 
   await page.reload();
-  const second = await timeSplash(page, () => expect(tab(page, 'Single Face')).toBeVisible({ timeout: 15_000 }));
-  expect(second).toBeGreaterThan(3_800);
+  expect(await splashDuration(page)).toBeGreaterThanOrEqual(3_990);
+  await expect(tab(page, 'Single Face')).toBeVisible();
   expect(await remoteConfigRequests(app)).toHaveLength(1);
 
   expect(app.consoleLines.filter((l) => l.startsWith('LOG >> ') || l === 'Not Connected')).toEqual([]);
