@@ -73,7 +73,9 @@ function SavedPicture({ path }: { path: string }) {
     };
   }, [path]);
   if (path === '') {
-    return <div className="spinner" role="progressbar" aria-label={names.loading} style={{ margin: 'auto' }} />;
+    return (
+      <div className="spinner" role="progressbar" aria-label={names.loading} style={{ margin: 'auto' }} />
+    );
   }
   if (!url) return null;
   return (
@@ -81,7 +83,14 @@ function SavedPicture({ path }: { path: string }) {
       src={url}
       alt=""
       draggable={false}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'fill',
+        display: 'block',
+      }}
     />
   );
 }

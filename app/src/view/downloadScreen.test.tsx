@@ -85,7 +85,11 @@ describe('gallery', () => {
 
   it('names the cells in listing order and opens the tapped one', async () => {
     const listed = ['/d/b.png', '/d/a.png', '/d/c.png'];
-    useFiles({ documentsDir: async () => '/d', list: async () => listed, displayUrl: async () => 'blob:none' });
+    useFiles({
+      documentsDir: async () => '/d',
+      list: async () => listed,
+      displayUrl: async () => 'blob:none',
+    });
     const stack = show();
     await waitFor(() => expect(cells()).toHaveLength(3));
     await userEvent.click(screen.getByRole('button', { name: 'Saved image 2' }));

@@ -42,7 +42,11 @@ async function withDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
  * centred crop) and answers an object URL of it. Where the picture cannot be redrawn,
  * the file's own display URL is answered; `release` frees whichever was answered.
  */
-async function thumbnail(path: string, width: number, height: number): Promise<{ url: string; release: () => void }> {
+async function thumbnail(
+  path: string,
+  width: number,
+  height: number,
+): Promise<{ url: string; release: () => void }> {
   const source = await platform.files.displayUrl(path);
   const fallback = { url: source, release: () => platform.files.releaseDisplayUrl(source) };
   try {
@@ -148,7 +152,14 @@ function SavedCell({
 
   return (
     <div ref={ref} className="saved-cell" style={{ aspectRatio: `${s.w(200)} / ${s.h(200)}` }}>
-      <PressImage label={label} src="image_bg.webp" pressedOpacity={1} onTap={onTap} className="saved-cell-control">
+      <PressImage
+        label={label}
+        src="image_bg.webp"
+        pressedOpacity={1}
+        onTap={onTap}
+        className="saved-cell-control"
+        style={{ position: 'absolute', inset: 0 }}
+      >
         {url && <img className="saved-cell-picture" src={url} alt="" draggable={false} />}
       </PressImage>
     </div>
@@ -181,7 +192,10 @@ export function DownloadScreen() {
 
   const openSettings = () => NavigationHelper.navigateTo(context, <Settingscreen />);
   const openPicture = (path: string) =>
-    NavigationHelper.navigateTo(context, <DeleteSharephoto path={path} onClosed={() => void loadDownloadedImages()} />);
+    NavigationHelper.navigateTo(
+      context,
+      <DeleteSharephoto path={path} onClosed={() => void loadDownloadedImages()} />,
+    );
 
   const empty = savedPaths.length === 0;
   return (

@@ -4,6 +4,7 @@ import { names, texts } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
 import { useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
+import { Screen } from '../ui/Screen';
 import './pravicy_policy.css';
 
 /**
@@ -34,7 +35,7 @@ export function PrivacyPolicyScreen() {
   }, []);
 
   return (
-    <div className="privacy-screen">
+    <Screen background={null} className="privacy-screen">
       <div className="privacy-top-bar" style={{ height: s.h(160), paddingLeft: s.w(45) }}>
         <PressImage
           label={names.back}
@@ -60,9 +61,7 @@ export function PrivacyPolicyScreen() {
         referrerPolicy="no-referrer"
         onLoad={() => setLoading(false)}
       />
-      {loading && (
-        <div className="privacy-progress" role="progressbar" aria-label={names.loading} />
-      )}
-    </div>
+      {loading && <div className="privacy-progress" role="progressbar" aria-label={names.loading} />}
+    </Screen>
   );
 }

@@ -34,7 +34,15 @@ export function Settingscreen() {
   const entry = { width: s.w(950), height: s.h(150), alignSelf: 'center', marginTop: s.h(25) } as const;
   return (
     <Screen background="bg.webp">
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: s.h(45), paddingLeft: s.w(45), flex: 'none' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          marginTop: s.h(45),
+          paddingLeft: s.w(45),
+          flex: 'none',
+        }}
+      >
         <PressImage
           label={names.back}
           src="back_unpress.webp"

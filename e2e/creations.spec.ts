@@ -1,0 +1,214 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, samplePhoto, test } from './fixtures';
+
+// The My Creation gallery and its full view, against the built app in Chromium. Saved
+// results are put into the app's documents folder through the browser store the app's
+// file service uses (the Filesystem plugin's IndexedDB database "Disc").
+
+type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
+
+const DOCS = '/DOCUMENTS';
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const cells = (page: Page) => page.getByRole('button', { name: /^Saved image \d+$/ });
+
+type StoreOp = { put: Record<string, unknown>[] } | { delete: string } | { get: string } | { folder: string };
+
+/** One operation on the plugin's object store; creates the database as the plugin would. */
+async function withStore(page: Page, op: StoreOp): Promise<unknown> {
+  return page.evaluate(async (op) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc', 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+        store.createIndex('by_folder', 'folder');
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const store = tx.objectStore('FileStorage');
+    let request: IDBRequest | undefined;
+    if ('put' in op) for (const entry of op.put) request = store.put(entry);
+    else if ('delete' in op) request = store.delete(op.delete);
+    else if ('get' in op) request = store.get(op.get);
+    else request = store.index('by_folder').getAllKeys(op.folder);
+    const result = await new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve(request?.result);
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return result;
+  }, op);
+}
+
+/**
+ * Writes files into the documents folder: name → sample photo number (redrawn as PNG in
+ * the page). Names with a "/" go into a sub-folder.
+ */
+async function seed(page: Page, files: Record<string, 1 | 2 | 3 | 4 | 5 | 6>) {
+  const entries = await page.evaluate(
+    async ({ files, docs }) => {
+      const out: Record<string, unknown>[] = [];
+      const now = Date.now();
+      for (const [name, jpegBase64] of Object.entries(files)) {
+        const jpeg = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+        const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < png.length; i += 0x8000)
+          binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
+        const path = `${docs}/${name}`;
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        if (folder !== docs)
+          out.push({ path: folder, folder: docs, type: 'directory', size: 0, ctime: now, mtime: now });
+        out.push({
+          path,
+          folder,
+          type: 'file',
+          size: binary.length,
+          ctime: now,
+          mtime: now,
+          content: btoa(binary),
+        });
+      }
+      return out;
+    },
+    {
+      docs: DOCS,
+      files: Object.fromEntries(
+        Object.entries(files).map(([name, n]) => [name, readFileSync(samplePhoto(n)).toString('base64')]),
+      ),
+    },
+  );
+  await withStore(page, { put: entries });
+}
+
+async function remove(page: Page, name: string) {
+  await withStore(page, { delete: `${DOCS}/${name}` });
+}
+
+async function stored(page: Page): Promise<string[]> {
+  return (await withStore(page, { folder: DOCS })) as string[];
+}
+
+/** Starts the app on the home shell and, after seeding, opens the My Creation tab. */
+async function openGallery(app: App, files: Record<string, 1 | 2 | 3 | 4 | 5 | 6> = {}) {
+  await app.open({ firstTime: false });
+  await expect(app.page.getByRole('tab', { name: 'Single Face' })).toBeVisible();
+  await seed(app.page, files);
+  await app.page.getByRole('tab', { name: 'My Creation' }).tap();
+}
+
+/** All cells' pictures have been drawn. */
+async function expectPicturesDrawn(page: Page, count: number) {
+  const pictures = page.locator('.saved-cell-picture');
+  await expect(pictures).toHaveCount(count);
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((els) =>
+        els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+}
+
+test('with nothing saved the gallery shows its empty state', async ({ app }) => {
+  await openGallery(app);
+  await expect(app.page.getByRole('img', { name: 'No creations yet' })).toBeVisible();
+  await expect(app.page.getByRole('img', { name: 'Your saved face swaps will appear here.' })).toBeVisible();
+  await expect(cells(app.page)).toHaveCount(0);
+  await app.page.waitForTimeout(400);
+  await app.screenshot('creations-empty');
+});
+
+test('lists every ".png" directly in the documents folder and nothing else', async ({ app }) => {
+  await openGallery(app, {
+    'SaveImage1.png': 1,
+    'downloaded elsewhere.png': 2,
+    'SaveImage2.PNG': 3,
+    'SaveImage3.jpg': 4,
+    'old/SaveImage4.png': 5,
+    'SaveImage5.png': 6,
+  });
+  await expect(cells(app.page)).toHaveCount(3);
+  await expectPicturesDrawn(app.page, 3);
+  // Each cell draws a thumbnail of cell size, not the full picture.
+  const drawn = await app.page
+    .locator('.saved-cell-picture')
+    .first()
+    .evaluate((i: HTMLImageElement) => ({
+      natural: i.naturalWidth,
+      shown: i.getBoundingClientRect().width * devicePixelRatio,
+      blob: i.src.startsWith('blob:'),
+    }));
+  expect(drawn.blob).toBe(true);
+  expect(Math.abs(drawn.natural - drawn.shown)).toBeLessThan(2);
+  await app.screenshot('creations-filled');
+
+  // The full view of the stray picture.
+  await button(app.page, 'Saved image 2').tap();
+  await expect(app.page.getByRole('heading', { name: 'My Creation' })).toBeVisible();
+  await app.page.waitForTimeout(400);
+  await app.screenshot('creations-full-view');
+});
+
+test('share hands the saved file itself to the share sheet', async ({ app }) => {
+  await openGallery(app, { 'SaveImage7.png': 2 });
+  const size = ((await withStore(app.page, { get: `${DOCS}/SaveImage7.png` })) as { content: string })
+    .content;
+  await cells(app.page).first().tap();
+  await button(app.page, 'Share').tap();
+  await expect
+    .poll(async () => (await app.fakes()).shares)
+    .toEqual([
+      {
+        files: [{ name: 'SaveImage7.png', type: 'image/png', bytes: Buffer.from(size, 'base64').length }],
+        text: 'Check out this image!',
+      },
+    ]);
+  // The full view stays; no copy was written beside the saved file.
+  await expect(button(app.page, 'Delete')).toBeVisible();
+  expect(await stored(app.page)).toEqual([`${DOCS}/SaveImage7.png`]);
+});
+
+test('closing the sheet keeps the file; deleting the last result leaves the empty state', async ({ app }) => {
+  const { page } = app;
+  await openGallery(app, { 'SaveImage3.png': 3 });
+  await cells(page).first().tap();
+
+  await button(page, 'Delete').tap();
+  const sheet = page.getByRole('dialog', { name: 'Delete Image' });
+  await expect(sheet).toContainText('Can you confirm that you want to delete this recording?');
+  await page.waitForTimeout(500);
+  await app.screenshot('creations-delete-sheet');
+  await sheet.getByRole('button', { name: 'Close' }).tap();
+  await expect(sheet).toBeHidden();
+  await expect(button(page, 'Share')).toBeVisible();
+  expect(await stored(page)).toEqual([`${DOCS}/SaveImage3.png`]);
+
+  await button(page, 'Delete').tap();
+  await sheet.getByRole('button', { name: 'Delete' }).tap();
+  await expect(page.getByRole('status')).toHaveText('Image deleted');
+  await expect(page.getByRole('status')).toHaveCSS('background-color', 'rgb(233, 30, 99)');
+  await expect(page.getByRole('img', { name: 'No creations yet' })).toBeVisible();
+  await expect(cells(page)).toHaveCount(0);
+  expect(await stored(page)).toEqual([]);
+});
+
+test('a file removed meanwhile answers "File not found" and the gallery drops it', async ({ app }) => {
+  const { page } = app;
+  await openGallery(app, { 'SaveImage1.png': 1, 'SaveImage2.png': 4 });
+  await expect(cells(page)).toHaveCount(2);
+  await button(page, 'Saved image 1').tap();
+  await remove(page, 'SaveImage1.png');
+
+  await button(page, 'Delete').tap();
+  await page.getByRole('dialog', { name: 'Delete Image' }).getByRole('button', { name: 'Delete' }).tap();
+  await expect(page.getByRole('status')).toHaveText('File not found');
+  await expect(cells(page)).toHaveCount(1);
+  await expect(button(page, 'Settings')).toBeVisible();
+  expect(await stored(page)).toEqual([`${DOCS}/SaveImage2.png`]);
+});
