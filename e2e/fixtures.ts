@@ -63,7 +63,8 @@ class App {
 
   async requests(): Promise<RecordedRequest[]> {
     const r = await this.page.request.get(`${this.baseURL}/__test/requests`);
-    return (await r.json()) as RecordedRequest[];
+    const body = (await r.json()) as RecordedRequest[] | { requests: RecordedRequest[] };
+    return Array.isArray(body) ? body : body.requests;
   }
 
   /** Starts the app with fakes for the system save dialog and share sheet only. */
