@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     tile.add(`<rect width="${CELL_W - PAD}" height="${CELL_H - 60}" rx="12" fill="${BACKDROP[p.on]}"/>`);
     drawText(tile, p.file, 8, CELL_H - PAD - 18, 20, '#DDDDDD');
     layers.push({ input: Buffer.from(tile.render(1)), left: x + PAD / 2, top: y + PAD / 2 });
-    const img = await sharp(join(ASSETS, p.file), { pages: 1 })
+    const img = await sharp(join(ASSETS, p.file), { page: p.file.endsWith('.gif') ? 10 : 0 })
       .resize(CELL_W - PAD - 24, CELL_H - 60 - 24, { fit: 'inside' })
       .png()
       .toBuffer();

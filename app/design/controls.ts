@@ -13,7 +13,7 @@ export function tab(name: string, iconName: string, selected: boolean): Svg {
   const iconY = 50;
   if (selected) {
     s.add(
-      path(circlePath(150, iconY, 34), { fill: C.teal, opacity: 0.35, filter: s.blur(18) }),
+      `<ellipse cx="150" cy="54" rx="44" ry="26" fill="${C.teal}" opacity="0.32" filter="${s.blur(8)}"/>`,
       rect(120, 8, 60, 6, 3, { fill: s.linear(ACCENT) }),
     );
     const iconPaint = s.linear(ACCENT, { x1: 2, y1: 2, x2: 22, y2: 22, user: true });
@@ -138,7 +138,7 @@ export function orbChoice(iconName: string, pressed: boolean): Svg {
 export function cancel(pressed: boolean): Svg {
   const s = new Svg(60, 50);
   const dy = surface(s, { kind: 'circle', cx: 30, cy: 24.5, r: 21 }, 'light', pressed);
-  s.add(icon('x', 30, 24.5 + dy, 26, C.ink));
+  s.add(icon('x', 30, 24.5 + dy, 22, C.ink));
   return s;
 }
 

@@ -24,7 +24,10 @@ async function encode(svg: string, file: string): Promise<Buffer> {
 }
 
 async function picture(p: Picture): Promise<void> {
-  const buf = await encode(p.draw().render(p.scale), p.file);
+  const svg = p.draw().render(p.scale);
+  const buf = p.lossless
+    ? await sharp(Buffer.from(svg)).removeAlpha().webp({ lossless: true, effort: 4 }).toBuffer()
+    : await encode(svg, p.file);
   writeFileSync(join(ASSETS, p.file), buf);
 }
 

@@ -40,6 +40,8 @@ export interface Picture {
   /** Where it is shown, for the contact sheet: on the dark screens, the white sheets or the black tab bar. */
   on: 'dark' | 'white' | 'black';
   draw: () => Svg;
+  /** Stored without loss: smooth dark gradients band and block under lossy coding. */
+  lossless?: boolean;
 }
 
 const pictures: Picture[] = [];
@@ -72,7 +74,7 @@ function both(
 }
 
 // screens and brand
-add('bg.webp', 1080, 1920, 1, 'dark', background);
+pictures.push({ file: 'bg.webp', w: 1080, h: 1920, scale: 1, on: 'dark', draw: background, lossless: true });
 add('splashlogo.webp', 950, 760, 1, 'dark', splashLogo);
 add('splashapp name.webp', 640, 220, 1.5, 'dark', splashName);
 add('top bar_textmugshift.webp', 450, 100, 2, 'dark', topBarTitle);

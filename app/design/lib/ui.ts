@@ -64,10 +64,10 @@ export function surface(s: Svg, sh: Shape, tone: Tone, pressed: boolean): number
     const stops = pressed ? shadeStops(base, PRESSED) : base;
     const shadowColor = tone === 'primary' ? '#0B6B5E' : tone === 'danger' ? '#7A0E38' : '#2B1870';
     s.add(
-      path(shapePath(sh, -u * 0.02, dy + (pressed ? u * 0.02 : u * 0.06)), {
+      path(shapePath(sh, -u * 0.02, dy + (pressed ? u * 0.02 : u * 0.045)), {
         fill: shadowColor,
         opacity: pressed ? 0.3 : 0.5,
-        filter: s.blur(u * (pressed ? 0.03 : 0.06)),
+        filter: s.blur(u * (pressed ? 0.03 : 0.045)),
       }),
     );
     const diag = sh.kind === 'circle' || b.w / b.h < 2;
