@@ -75,7 +75,7 @@ export async function judgeFaces(bytes: Uint8Array, maxSide = 1280): Promise<{ w
 
 export function descriptorDistance(a: Float32Array, b: Float32Array): number {
   let s = 0;
-  for (let i = 0; i < a.length; i++) s += (a[i] - b[i]) ** 2;
+  for (let i = 0; i < a.length; i++) s += (a[i]! - b[i]!) ** 2;
   return Math.sqrt(s);
 }
 
@@ -90,7 +90,7 @@ export function nearest(faces: JudgedFace[], to: JudgedFace): JudgedFace | undef
   let bd = Infinity;
   for (const f of faces) {
     const [fx, fy] = c(f);
-    const d = Math.hypot(fx - x, fy - y);
+    const d = Math.hypot(fx! - x!, fy! - y!);
     if (d < bd) {
       bd = d;
       best = f;
@@ -105,15 +105,15 @@ export function landmarkError(face: JudgedFace, ref: JudgedFace): number {
     let x = 0;
     let y = 0;
     for (let i = from; i < from + 6; i++) {
-      x += f.landmarks[i][0];
-      y += f.landmarks[i][1];
+      x += f.landmarks[i]![0];
+      y += f.landmarks[i]![1];
     }
     return [x / 6, y / 6];
   };
   const l = eye(ref, 36);
   const r = eye(ref, 42);
-  const iod = Math.hypot(l[0] - r[0], l[1] - r[1]);
+  const iod = Math.hypot(l[0]! - r[0]!, l[1]! - r[1]!);
   let s = 0;
-  for (let i = 0; i < 68; i++) s += Math.hypot(face.landmarks[i][0] - ref.landmarks[i][0], face.landmarks[i][1] - ref.landmarks[i][1]);
+  for (let i = 0; i < 68; i++) s += Math.hypot(face.landmarks[i]![0] - ref.landmarks[i]![0], face.landmarks[i]![1] - ref.landmarks[i]![1]);
   return s / 68 / iod;
 }

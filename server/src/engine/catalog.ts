@@ -8,7 +8,7 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { packageDir } from './paths.ts';
 import type { DetectResult } from './core.ts';
 
@@ -146,10 +146,10 @@ async function analysePhotos(engine: CatalogDetector): Promise<Photo[]> {
           let x1 = -Infinity;
           let y1 = -Infinity;
           for (const p of f.mesh.slice(0, 468)) {
-            x0 = Math.min(x0, p[0]);
-            y0 = Math.min(y0, p[1]);
-            x1 = Math.max(x1, p[0]);
-            y1 = Math.max(y1, p[1]);
+            x0 = Math.min(x0, p[0]!);
+            y0 = Math.min(y0, p[1]!);
+            x1 = Math.max(x1, p[0]!);
+            y1 = Math.max(y1, p[1]!);
           }
           return { x: x0 * k, y: y0 * k, w: (x1 - x0) * k, h: (y1 - y0) * k, cx: ((x0 + x1) / 2) * k, cy: ((y0 + y1) / 2) * k };
         })
@@ -195,7 +195,7 @@ interface Look {
   window: (w: number, h: number, v: number) => string;
   /** decorations drawn over everything */
   overlay: (w: number, h: number, v: number) => string;
-  grade: (img: sharp.Sharp, v: number) => sharp.Sharp;
+  grade: (img: Sharp, v: number) => Sharp;
   /** window rectangle inside the canvas */
   inset: (w: number, h: number) => Rect;
 }
@@ -396,9 +396,9 @@ function pairCandidates(photos: Photo[], aspect: number): Candidate[] {
         for (let i = 0; i + 1 < p.faces.length; i++) {
           const a = p.faces[i];
           const b = p.faces[i + 1];
-          const gap = Math.abs(b.cx - a.cx);
-          if (gap > 2.6 * Math.max(a.w, b.w)) continue;
-          const u = union(a, b);
+          const gap = Math.abs(b!.cx - a!.cx);
+          if (gap > 2.6 * Math.max(a!.w, b!.w)) continue;
+          const u = union(a!, b!);
           const crop = cropAround(p, u, aspect, wf, 0.45);
           if (!crop) continue;
           if (p.faces.some((f) => f !== a && f !== b && inside(f, crop))) continue;
@@ -420,7 +420,7 @@ function groupCandidates(photos: Photo[], aspect: number): Candidate[] {
       for (let n = 3; n < p.faces.length; n++) {
         for (let i = 0; i + n <= p.faces.length; i++) {
           const run = p.faces.slice(i, i + n);
-          const u = run.reduce<Rect>((r, f) => union(r, f), run[0]);
+          const u = run.reduce<Rect>((r, f) => union(r, f), run[0]!);
           const crop = cropAround(p, u, aspect, 1.35, 0.42);
           if (crop) out.push({ photo: p, crop, flip });
         }
@@ -435,7 +435,7 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
   const look = LOOKS[spec.folder];
   const W = spec.width;
   const H = spec.height;
-  const win = look.inset(W, H);
+  const win = look!.inset(W, H);
   // photo crop scaled to cover the window
   const a = win.w / win.h;
   let { x, y, w, h } = c.crop;
@@ -451,17 +451,17 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
   let img = sharp(c.photo.file).extract({ left: Math.round(x), top: Math.round(y), width: Math.floor(w), height: Math.floor(h) });
   img = img.resize(win.w, win.h, { kernel: 'lanczos3' });
   if (c.flip) img = img.flop();
-  img = look.grade(img, v);
+  img = look!.grade(img, v);
   const photo = await img.toColourspace('srgb').png().toBuffer();
   const masked = await sharp(photo)
     .ensureAlpha()
-    .composite([{ input: Buffer.from(look.window(win.w, win.h, v)), blend: 'dest-in' }])
+    .composite([{ input: Buffer.from(look!.window(win.w, win.h, v)), blend: 'dest-in' }])
     .png()
     .toBuffer();
-  return sharp(Buffer.from(look.background(W, H, v)))
+  return sharp(Buffer.from(look!.background(W, H, v)))
     .composite([
       { input: masked, left: win.x, top: win.y },
-      { input: Buffer.from(look.overlay(W, H, v)), left: 0, top: 0 },
+      { input: Buffer.from(look!.overlay(W, H, v)), left: 0, top: 0 },
     ])
     .removeAlpha()
     .webp({ quality: 78, effort: 4 })
@@ -493,15 +493,15 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
       const batch = [];
       while (batch.length < wanted - made.length + 2 && qi < queue.length) {
         const c = queue[qi++];
-        const key = `${spec.folder}|${c.photo.file}|${c.crop.x},${c.crop.y},${c.crop.w}|${c.flip}`;
-        const base = `${c.photo.file}|${Math.round(c.crop.x / 40)},${Math.round(c.crop.y / 40)}|${c.flip}`;
+        const key = `${spec.folder}|${c!.photo.file}|${c!.crop.x},${c!.crop.y},${c!.crop.w}|${c!.flip}`;
+        const base = `${c!.photo.file}|${Math.round(c!.crop.x / 40)},${Math.round(c!.crop.y / 40)}|${c!.flip}`;
         if (used.has(key) || (spec.faces === 'one' && used.has(base))) continue;
         used.add(key);
         batch.push({ c, base });
       }
       const results = await Promise.all(
         batch.map(async ({ c, base }, i) => {
-          const buf = await render(c, spec, made.length + i);
+          const buf = await render(c!, spec, made.length + i);
           const det = await engine.detect(buf);
           return { buf, ok: countMatches(spec.faces, det.faces.length), base };
         }),
@@ -515,8 +515,8 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
     }
     if (made.length < wanted) throw new Error(`catalog: only ${made.length} of ${wanted} ${spec.folder} templates could be made`);
     for (let i = 0; i < wanted; i++) {
-      const rel = path.join(spec.folder, spec.file(spec.numbers[i]));
-      await writeFile(path.join(tmp, rel), made[i]);
+      const rel = path.join(spec.folder, spec.file(spec.numbers[i]!));
+      await writeFile(path.join(tmp, rel), made[i]!);
       files.push(rel);
     }
     log(`catalog: ${spec.folder} ${wanted} templates`);

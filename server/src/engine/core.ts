@@ -12,6 +12,8 @@ export interface CoreOptions {
   maxSide: number;
   genderConfidence: number;
   format: 'png' | 'webp';
+  /** 0..1, how far the inner face takes the source's proportions (default 0.5). */
+  shape?: number;
 }
 
 export interface DetectedFace {
@@ -92,8 +94,8 @@ export class EngineCore {
     const src = await this.sourceFaces(req.source, wantGender, timings);
     if (!src.faces.length) throw new EngineError('NO_SOURCE_FACE', 'no face was found in the source picture');
     const sFace = src.faces[0];
-    const yaw = sFace.rotation?.angle?.yaw;
-    const tooTurned = typeof yaw === 'number' && Number.isFinite(yaw) ? Math.abs(yaw) > MAX_SOURCE_YAW : Math.abs(yawFromMesh(sFace.mesh)) > 0.8;
+    const yaw = sFace!.rotation?.angle?.yaw;
+    const tooTurned = typeof yaw === 'number' && Number.isFinite(yaw) ? Math.abs(yaw) > MAX_SOURCE_YAW : Math.abs(yawFromMesh(sFace!.mesh)) > 0.8;
     if (tooTurned) {
       throw new EngineError('POSE', 'the face in the source picture is turned too far to the side; use a frontal photo');
     }
@@ -104,8 +106,8 @@ export class EngineCore {
     t = performance.now();
     let tFaces = (await detectFaces(this.h, target.data, target.width, target.height, wantGender)).sort(bySize);
     timings.detectTarget = performance.now() - t;
-    timings.decode = timings.decodeSource + timings.decodeTarget;
-    timings.detect = timings.detectSource + timings.detectTarget;
+    timings.decode = timings.decodeSource! + timings.decodeTarget;
+    timings.detect = timings.detectSource! + timings.detectTarget;
     if (!tFaces.length) throw new EngineError('NO_TARGET_FACE', 'no face was found in the template picture');
 
     if (!req.group) {
@@ -113,9 +115,9 @@ export class EngineCore {
     } else {
       if (wantGender) {
         const conf = this.opts.genderConfidence;
-        const sg = sFace.gender;
+        const sg = sFace!.gender;
         const sure = (f: Face) => (f.gender === 'male' || f.gender === 'female') && (f.genderScore ?? 0) >= conf;
-        if (sure(sFace)) {
+        if (sure(sFace!)) {
           // drop target faces that are confidently of the other gender
           tFaces = tFaces.filter((f) => !sure(f) || f.gender === sg);
         }
@@ -130,7 +132,7 @@ export class EngineCore {
     const out: RgbImage = { data: Uint8Array.from(target.data), width: target.width, height: target.height };
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = swapOneFace(out, src.img, sFace.mesh, f.mesh, this.h.triangulation);
+      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, { shape: this.opts.shape });
       stage.warp += st.warp;
       stage.colour += st.colour;
       stage.blend += st.blend;
@@ -141,7 +143,7 @@ export class EngineCore {
     const image = await encodeImage(out, this.opts.format);
     timings.encode = performance.now() - t;
     timings.total = performance.now() - start;
-    for (const k of Object.keys(timings)) timings[k] = Math.round(timings[k] * 10) / 10;
+    for (const k of Object.keys(timings)) timings[k] = Math.round(timings[k]! * 10) / 10;
     return {
       image,
       contentType: this.opts.format === 'png' ? 'image/png' : 'image/webp',

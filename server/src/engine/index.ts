@@ -26,6 +26,8 @@ export interface EnginePoolOptions {
   genderConfidence?: number;
   /** Result encoding (default png). */
   format?: 'png' | 'webp';
+  /** 0..1, how far the inner face takes the source's proportions rather than the template's (default 0.5). */
+  shape?: number;
 }
 
 /** The engine plus face detection (used by the template catalog and its checks). */
@@ -53,6 +55,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     maxSide: Math.max(64, Math.floor(options.maxSide ?? 1280)),
     genderConfidence: options.genderConfidence ?? 0.6,
     format: options.format ?? 'png',
+    shape: Math.min(1, Math.max(0, options.shape ?? 0.5)),
   };
   const { filename, execArgv } = workerFile();
   const pool = new Piscina({

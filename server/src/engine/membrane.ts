@@ -39,17 +39,17 @@ function solveLevel(type: Uint8Array, val: Float32Array, w: number, h: number, d
             cnt[j] = 0;
             cv[j * 3] = cv[j * 3 + 1] = cv[j * 3 + 2] = 0;
           }
-          cv[j * 3] += val[i * 3];
-          cv[j * 3 + 1] += val[i * 3 + 1];
-          cv[j * 3 + 2] += val[i * 3 + 2];
-          cnt[j]++;
+          cv[j * 3]! += val[i * 3]!;
+          cv[j * 3 + 1]! += val[i * 3 + 1]!;
+          cv[j * 3 + 2]! += val[i * 3 + 2]!;
+          cnt[j]!++;
         } else if (ct[j] === 0) ct[j] = 2;
       }
     }
     for (let j = 0; j < cw * ch; j++) if (ct[j] === 1) {
-      cv[j * 3] /= cnt[j];
-      cv[j * 3 + 1] /= cnt[j];
-      cv[j * 3 + 2] /= cnt[j];
+      cv[j * 3]! /= cnt[j]!;
+      cv[j * 3 + 1]! /= cnt[j]!;
+      cv[j * 3 + 2]! /= cnt[j]!;
     }
     solveLevel(ct, cv, cw, ch, depth + 1);
     // prolong: initial guess of unknowns from the coarse solution
@@ -58,9 +58,9 @@ function solveLevel(type: Uint8Array, val: Float32Array, w: number, h: number, d
         const i = y * w + x;
         if (type[i] !== 2) continue;
         const j = (y >> 1) * cw + (x >> 1);
-        val[i * 3] = cv[j * 3];
-        val[i * 3 + 1] = cv[j * 3 + 1];
-        val[i * 3 + 2] = cv[j * 3 + 2];
+        val[i * 3] = cv[j * 3]!;
+        val[i * 3 + 1] = cv[j * 3 + 1]!;
+        val[i * 3 + 2] = cv[j * 3 + 2]!;
       }
     }
     relax(type, val, w, h, 24);
@@ -71,9 +71,9 @@ function solveLevel(type: Uint8Array, val: Float32Array, w: number, h: number, d
     let s2 = 0;
     let n = 0;
     for (let i = 0; i < w * h; i++) if (type[i] === 1) {
-      s0 += val[i * 3];
-      s1 += val[i * 3 + 1];
-      s2 += val[i * 3 + 2];
+      s0 += val[i * 3]!;
+      s1 += val[i * 3 + 1]!;
+      s2 += val[i * 3 + 2]!;
       n++;
     }
     if (n) {
@@ -102,37 +102,37 @@ function relax(type: Uint8Array, val: Float32Array, w: number, h: number, sweeps
           let n = 0;
           if (x > 0 && type[i - 1]) {
             const k = (i - 1) * 3;
-            a0 += val[k];
-            a1 += val[k + 1];
-            a2 += val[k + 2];
+            a0 += val[k]!;
+            a1 += val[k + 1]!;
+            a2 += val[k + 2]!;
             n++;
           }
           if (x < w - 1 && type[i + 1]) {
             const k = (i + 1) * 3;
-            a0 += val[k];
-            a1 += val[k + 1];
-            a2 += val[k + 2];
+            a0 += val[k]!;
+            a1 += val[k + 1]!;
+            a2 += val[k + 2]!;
             n++;
           }
           if (y > 0 && type[i - w]) {
             const k = (i - w) * 3;
-            a0 += val[k];
-            a1 += val[k + 1];
-            a2 += val[k + 2];
+            a0 += val[k]!;
+            a1 += val[k + 1]!;
+            a2 += val[k + 2]!;
             n++;
           }
           if (y < h - 1 && type[i + w]) {
             const k = (i + w) * 3;
-            a0 += val[k];
-            a1 += val[k + 1];
-            a2 += val[k + 2];
+            a0 += val[k]!;
+            a1 += val[k + 1]!;
+            a2 += val[k + 2]!;
             n++;
           }
           if (!n) continue;
           const o = i * 3;
-          val[o] += omega * (a0 / n - val[o]);
-          val[o + 1] += omega * (a1 / n - val[o + 1]);
-          val[o + 2] += omega * (a2 / n - val[o + 2]);
+          val[o]! += omega * (a0 / n - val[o]!);
+          val[o + 1]! += omega * (a1 / n - val[o + 1]!);
+          val[o + 2]! += omega * (a2 / n - val[o + 2]!);
         }
       }
     }

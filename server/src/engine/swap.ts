@@ -44,17 +44,17 @@ function dist(a: Point, b: Point): number {
 
 /** Openness of an eye: lid gap over eye width. */
 export function eyeOpenness(mesh: Point[], key: readonly number[]): number {
-  return dist(mesh[key[2]], mesh[key[3]]) / Math.max(1e-6, dist(mesh[key[0]], mesh[key[1]]));
+  return dist(mesh[key[2]!]!, mesh[key[3]!]!) / Math.max(1e-6, dist(mesh[key[0]!]!, mesh[key[1]!]!));
 }
 
 export function mouthOpenness(mesh: Point[]): number {
-  return dist(mesh[MOUTH_KEY[2]], mesh[MOUTH_KEY[3]]) / Math.max(1e-6, dist(mesh[MOUTH_KEY[0]], mesh[MOUTH_KEY[1]]));
+  return dist(mesh[MOUTH_KEY[2]]!, mesh[MOUTH_KEY[3]]!) / Math.max(1e-6, dist(mesh[MOUTH_KEY[0]]!, mesh[MOUTH_KEY[1]]!));
 }
 
 /** Head turn estimated from the mesh: -1 (fully one side) .. 1 (other side), 0 frontal. */
 export function yawFromMesh(mesh: Point[]): number {
-  const l = dist(mesh[NOSE_TIP], mesh[CHEEK_RIGHT]);
-  const r = dist(mesh[NOSE_TIP], mesh[CHEEK_LEFT]);
+  const l = dist(mesh[NOSE_TIP]!, mesh[CHEEK_RIGHT]!);
+  const r = dist(mesh[NOSE_TIP]!, mesh[CHEEK_LEFT]!);
   return (l - r) / Math.max(1e-6, l + r);
 }
 
@@ -70,8 +70,8 @@ export function fillPolygon(
   let minY = Infinity;
   let maxY = -Infinity;
   for (const p of pts) {
-    minY = Math.min(minY, p[1]);
-    maxY = Math.max(maxY, p[1]);
+    minY = Math.min(minY, p[1]!);
+    maxY = Math.max(maxY, p[1]!);
   }
   const y0 = Math.max(0, Math.ceil(minY - 0.5));
   const y1 = Math.min(h - 1, Math.floor(maxY - 0.5));
@@ -82,12 +82,12 @@ export function fillPolygon(
     for (let i = 0, j = n - 1; i < n; j = i++) {
       const a = pts[i];
       const b = pts[j];
-      if (a[1] > cy !== b[1] > cy) xs.push(a[0] + ((cy - a[1]) * (b[0] - a[0])) / (b[1] - a[1]));
+      if (a![1]! > cy !== b![1]! > cy) xs.push(a![0]! + ((cy - a![1]!) * (b![0]! - a![0]!)) / (b![1]! - a![1]!));
     }
     xs.sort((p, q) => p - q);
     for (let k = 0; k + 1 < xs.length; k += 2) {
-      const xa = Math.max(0, Math.ceil(xs[k] - 0.5));
-      const xb = Math.min(w - 1, Math.floor(xs[k + 1] - 0.5));
+      const xa = Math.max(0, Math.ceil(xs[k]! - 0.5));
+      const xb = Math.min(w - 1, Math.floor(xs[k + 1]! - 0.5));
       for (let x = xa; x <= xb; x++) mask[y * w + x] = value;
     }
   }
@@ -105,10 +105,10 @@ export function distanceInside(mask: Uint8Array, w: number, h: number): Float32A
       const i = y * w + x;
       if (!d[i]) continue;
       let v = d[i];
-      v = Math.min(v, x > 0 ? d[i - 1] + a : a);
-      v = Math.min(v, y > 0 ? d[i - w] + a : a);
-      v = Math.min(v, x > 0 && y > 0 ? d[i - w - 1] + b : b);
-      v = Math.min(v, x < w - 1 && y > 0 ? d[i - w + 1] + b : b);
+      v = Math.min(v, x > 0 ? d[i - 1]! + a : a);
+      v = Math.min(v, y > 0 ? d[i - w]! + a : a);
+      v = Math.min(v, x > 0 && y > 0 ? d[i - w - 1]! + b : b);
+      v = Math.min(v, x < w - 1 && y > 0 ? d[i - w + 1]! + b : b);
       d[i] = v;
     }
   }
@@ -117,10 +117,10 @@ export function distanceInside(mask: Uint8Array, w: number, h: number): Float32A
       const i = y * w + x;
       if (!d[i]) continue;
       let v = d[i];
-      v = Math.min(v, x < w - 1 ? d[i + 1] + a : a);
-      v = Math.min(v, y < h - 1 ? d[i + w] + a : a);
-      v = Math.min(v, x < w - 1 && y < h - 1 ? d[i + w + 1] + b : b);
-      v = Math.min(v, x > 0 && y < h - 1 ? d[i + w - 1] + b : b);
+      v = Math.min(v, x < w - 1 ? d[i + 1]! + a : a);
+      v = Math.min(v, y < h - 1 ? d[i + w]! + a : a);
+      v = Math.min(v, x < w - 1 && y < h - 1 ? d[i + w + 1]! + b : b);
+      v = Math.min(v, x > 0 && y < h - 1 ? d[i + w - 1]! + b : b);
       d[i] = v;
     }
   }
@@ -136,18 +136,18 @@ export function blurFloat(src: Float32Array, w: number, h: number, r: number, pa
     for (let y = 0; y < h; y++) {
       const row = y * w;
       let acc = 0;
-      for (let x = -ri; x <= ri; x++) acc += a[row + Math.min(w - 1, Math.max(0, x))];
+      for (let x = -ri; x <= ri; x++) acc += a[row + Math.min(w - 1, Math.max(0, x))]!;
       for (let x = 0; x < w; x++) {
         b[row + x] = acc / (2 * ri + 1);
-        acc += a[row + Math.min(w - 1, x + ri + 1)] - a[row + Math.max(0, x - ri)];
+        acc += a[row + Math.min(w - 1, x + ri + 1)]! - a[row + Math.max(0, x - ri)]!;
       }
     }
     for (let x = 0; x < w; x++) {
       let acc = 0;
-      for (let y = -ri; y <= ri; y++) acc += b[Math.min(h - 1, Math.max(0, y)) * w + x];
+      for (let y = -ri; y <= ri; y++) acc += b[Math.min(h - 1, Math.max(0, y)) * w + x]!;
       for (let y = 0; y < h; y++) {
         a[y * w + x] = acc / (2 * ri + 1);
-        acc += b[Math.min(h - 1, y + ri + 1) * w + x] - b[Math.max(0, y - ri) * w + x];
+        acc += b[Math.min(h - 1, y + ri + 1) * w + x]! - b[Math.max(0, y - ri) * w + x]!;
       }
     }
   }
@@ -160,7 +160,7 @@ function histStats(hist: Float64Array, total: number): { m: number; s: number } 
     const target = f * total;
     let acc = 0;
     for (let i = 0; i < hist.length; i++) {
-      acc += hist[i];
+      acc += hist[i]!;
       if (acc >= target) return i;
     }
     return hist.length - 1;
@@ -180,6 +180,8 @@ export interface SwapOptions {
   keepMouth?: boolean;
   /** Keep hair and other occluders of the target over the face. */
   occlusion?: boolean;
+  /** 0..1: how far the inner face (eyes, nose, mouth, brows) takes the source's proportions. */
+  shape?: number;
   /** Receives intermediate buffers (for inspection tools). */
   debug?: (d: Record<string, unknown>) => void;
 }
@@ -206,10 +208,10 @@ export function swapOneFace(
   let maxY = -Infinity;
   for (let i = 0; i < 468; i++) {
     const p = dstMesh[i];
-    minX = Math.min(minX, p[0]);
-    maxX = Math.max(maxX, p[0]);
-    minY = Math.min(minY, p[1]);
-    maxY = Math.max(maxY, p[1]);
+    minX = Math.min(minX, p![0]);
+    maxX = Math.max(maxX, p![0]);
+    minY = Math.min(minY, p![1]);
+    maxY = Math.max(maxY, p![1]);
   }
   const faceW = Math.max(8, maxX - minX);
   const faceH = Math.max(8, maxY - minY);
@@ -220,7 +222,7 @@ export function swapOneFace(
   const rh = Math.min(H, Math.ceil(maxY) + pad) - ry;
   if (rw < 4 || rh < 4) return { warp: 0, colour: 0, blend: 0, composite: 0 };
   const N = rw * rh;
-  const dst = dstMesh.map((p) => [p[0] - rx, p[1] - ry]);
+  const dst = reshape(dstMesh, srcMesh, options.shape ?? 0.5).map((p) => [p[0]! - rx, p[1]! - ry]);
 
   // ---- warp (inverse mapping per triangle, bilinear sampling) ----
   const warped = new Float32Array(N * 3);
@@ -233,17 +235,17 @@ export function swapOneFace(
   const nt = Math.floor(triangles.length / 3);
   const areas = new Float32Array(nt);
   for (let t = 0; t < nt; t++) {
-    const a = dst[triangles[3 * t]];
-    const b = dst[triangles[3 * t + 1]];
-    const c = dst[triangles[3 * t + 2]];
-    const ar = (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
+    const a = dst[triangles[3 * t]!];
+    const b = dst[triangles[3 * t + 1]!];
+    const c = dst[triangles[3 * t + 2]!];
+    const ar = (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
     areas[t] = ar;
     signed += ar;
   }
   const front = Math.sign(signed) || 1;
   // the mesh triangulation leaves the mouth opening empty: close it with a strip between the inner lips
   const extra: number[] = [];
-  for (let k = 0; k < 10; k++) extra.push(MOUTH_UPPER_INNER[k], MOUTH_UPPER_INNER[k + 1], MOUTH_LOWER_INNER[k], MOUTH_UPPER_INNER[k + 1], MOUTH_LOWER_INNER[k + 1], MOUTH_LOWER_INNER[k]);
+  for (let k = 0; k < 10; k++) extra.push(MOUTH_UPPER_INNER[k]!, MOUTH_UPPER_INNER[k + 1]!, MOUTH_LOWER_INNER[k]!, MOUTH_UPPER_INNER[k + 1]!, MOUTH_LOWER_INNER[k + 1]!, MOUTH_LOWER_INNER[k]!);
   const ne = extra.length / 3;
   for (let t = 0; t < nt + ne; t++) {
     const tri = t < nt ? triangles : extra;
@@ -251,30 +253,30 @@ export function swapOneFace(
     const ia = tri[3 * k];
     const ib = tri[3 * k + 1];
     const ic = tri[3 * k + 2];
-    const a = dst[ia];
-    const b = dst[ib];
-    const c = dst[ic];
-    const det = t < nt ? areas[t] : (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
-    if (t < nt ? det * front <= 0 : Math.abs(det) < 1e-6) continue; // folded away in the target view
-    const sa = srcMesh[ia];
-    const sb = srcMesh[ib];
-    const sc = srcMesh[ic];
+    const a = dst[ia!];
+    const b = dst[ib!];
+    const c = dst[ic!];
+    const det = t < nt ? areas[t] : (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
+    if (t < nt ? det! * front <= 0 : Math.abs(det!) < 1e-6) continue; // folded away in the target view
+    const sa = srcMesh[ia!];
+    const sb = srcMesh[ib!];
+    const sc = srcMesh[ic!];
     // barycentric: l1 = ((b.y-c.y)(x-c.x) + (c.x-b.x)(y-c.y))/det ...
-    const x0 = Math.max(0, Math.floor(Math.min(a[0], b[0], c[0])));
-    const x1 = Math.min(rw - 1, Math.ceil(Math.max(a[0], b[0], c[0])));
-    const y0 = Math.max(0, Math.floor(Math.min(a[1], b[1], c[1])));
-    const y1 = Math.min(rh - 1, Math.ceil(Math.max(a[1], b[1], c[1])));
+    const x0 = Math.max(0, Math.floor(Math.min(a![0]!, b![0]!, c![0]!)));
+    const x1 = Math.min(rw - 1, Math.ceil(Math.max(a![0]!, b![0]!, c![0]!)));
+    const y0 = Math.max(0, Math.floor(Math.min(a![1]!, b![1]!, c![1]!)));
+    const y1 = Math.min(rh - 1, Math.ceil(Math.max(a![1]!, b![1]!, c![1]!)));
     const eps = -1e-4;
     for (let y = y0; y <= y1; y++) {
       for (let x = x0; x <= x1; x++) {
-        const l1 = ((b[1] - c[1]) * (x - c[0]) + (c[0] - b[0]) * (y - c[1])) / det;
-        const l2 = ((c[1] - a[1]) * (x - c[0]) + (a[0] - c[0]) * (y - c[1])) / det;
+        const l1 = ((b![1]! - c![1]!) * (x - c![0]!) + (c![0]! - b![0]!) * (y - c![1]!)) / det!;
+        const l2 = ((c![1]! - a![1]!) * (x - c![0]!) + (a![0]! - c![0]!) * (y - c![1]!)) / det!;
         const l3 = 1 - l1 - l2;
         if (l1 < eps || l2 < eps || l3 < eps) continue;
         const i = y * rw + x;
         if (cov[i]) continue;
-        let u = l1 * sa[0] + l2 * sb[0] + l3 * sc[0];
-        let v = l1 * sa[1] + l2 * sb[1] + l3 * sc[1];
+        let u = l1 * sa![0] + l2 * sb![0] + l3 * sc![0];
+        let v = l1 * sa![1] + l2 * sb![1] + l3 * sc![1];
         u = Math.min(sw - 1.001, Math.max(0, u));
         v = Math.min(sh - 1.001, Math.max(0, v));
         const ui = u | 0;
@@ -290,9 +292,9 @@ export function swapOneFace(
         const w10 = (1 - fu) * fv;
         const w11 = fu * fv;
         const o = i * 3;
-        warped[o] = sd[p00] * w00 + sd[p01] * w01 + sd[p10] * w10 + sd[p11] * w11;
-        warped[o + 1] = sd[p00 + 1] * w00 + sd[p01 + 1] * w01 + sd[p10 + 1] * w10 + sd[p11 + 1] * w11;
-        warped[o + 2] = sd[p00 + 2] * w00 + sd[p01 + 2] * w01 + sd[p10 + 2] * w10 + sd[p11 + 2] * w11;
+        warped[o] = sd[p00]! * w00 + sd[p01]! * w01 + sd[p10]! * w10 + sd[p11]! * w11;
+        warped[o + 1] = sd[p00 + 1]! * w00 + sd[p01 + 1]! * w01 + sd[p10 + 1]! * w10 + sd[p11 + 1]! * w11;
+        warped[o + 2] = sd[p00 + 2]! * w00 + sd[p01 + 2]! * w01 + sd[p10 + 2]! * w10 + sd[p11 + 2]! * w11;
         cov[i] = 1;
       }
     }
@@ -300,32 +302,32 @@ export function swapOneFace(
   const t1 = now();
 
   // ---- masks ----
-  const poly = (idx: number[]) => idx.map((k) => dst[k]);
+  const poly = (idx: number[]) => idx.map((k) => dst[k]!);
   const oval = new Uint8Array(N);
   // silhouette = convex hull of the mesh (robust when a turned face folds its outline)
   fillPolygon(convexHull(dst.slice(0, 468)), rw, rh, oval, 1);
   const dIn = distanceInside(oval, rw, rh);
-  const iod = dist(dst[RIGHT_EYE_KEY[0]], dst[LEFT_EYE_KEY[0]]);
+  const iod = dist(dst[RIGHT_EYE_KEY[0]]!, dst[LEFT_EYE_KEY[0]]!);
   const size = Math.max(iod * 1.6, 10);
   const erode = Math.max(1, 0.02 * size);
   const feather = Math.max(2, 0.1 * size);
 
   // features excluded from colour statistics
   const features = new Uint8Array(N);
-  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]) fillPolygon(poly(idx), rw, rh, features, 1);
+  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]) fillPolygon(poly(idx)!, rw, rh, features, 1);
   const featDist = distanceInside(invert(features), rw, rh); // distance to nearest feature pixel
   const featMargin = Math.max(2, 0.04 * size);
 
   // regions where the target is kept: open mouth, open eyes over closed source eyes
   const keep = new Uint8Array(N);
-  if (options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06) fillPolygon(poly(LIPS_INNER), rw, rh, keep, 1);
+  if (options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06) fillPolygon(poly(LIPS_INNER)!, rw, rh, keep, 1);
   for (const [eye, key] of [
     [RIGHT_EYE, RIGHT_EYE_KEY],
     [LEFT_EYE, LEFT_EYE_KEY],
   ] as const) {
     const so = eyeOpenness(srcMesh, key);
     const to = eyeOpenness(dstMesh, key);
-    if (so < 0.15 && to > 0.22) fillPolygon(poly(eye as unknown as number[]), rw, rh, keep, 1);
+    if (so < 0.15 && to > 0.22) fillPolygon(poly(eye as unknown as number[])!, rw, rh, keep, 1);
   }
 
   // ---- colour transfer on skin only (YCbCr, robust statistics) ----
@@ -338,14 +340,14 @@ export function swapOneFace(
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
-      if (!cov[i] || dIn[i] <= erode + feather * 0.5 || featDist[i] <= featMargin || keep[i]) continue;
+      if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      toYcc(warped[o], warped[o + 1], warped[o + 2], ycS, 0);
-      toYcc(td[ot], td[ot + 1], td[ot + 2], ycT, 0);
+      toYcc(warped[o]!, warped[o + 1]!, warped[o + 2]!, ycS, 0);
+      toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, ycT, 0);
       for (let c = 0; c < 3; c++) {
-        hs[c][Math.min(255, Math.max(0, Math.round(ycS[c])))]++;
-        ht[c][Math.min(255, Math.max(0, Math.round(ycT[c])))]++;
+        hs[c]![Math.min(255, Math.max(0, Math.round(ycS[c]!)))]!++;
+        ht[c]![Math.min(255, Math.max(0, Math.round(ycT[c]!)))]!++;
       }
       count++;
     }
@@ -354,10 +356,10 @@ export function swapOneFace(
   const off = [0, 0, 0];
   if (count > 50) {
     for (let c = 0; c < 3; c++) {
-      const s = histStats(hs[c], count);
-      const t = histStats(ht[c], count);
+      const s = histStats(hs[c]!, count);
+      const t = histStats(ht[c]!, count);
       const lim = c === 0 ? [0.7, 1.4] : [0.6, 1.6];
-      const k = Math.min(lim[1], Math.max(lim[0], t.s / s.s));
+      const k = Math.min(lim[1]!, Math.max(lim[0]!, t.s / s.s));
       gain[c] = k;
       off[c] = t.m - s.m * k;
     }
@@ -369,15 +371,15 @@ export function swapOneFace(
     if (!cov[i]) {
       // not reached by the warp (rare): show the target there
       const ot = ((((i / rw) | 0) + ry) * W + ((i % rw) + rx)) * 3;
-      g[o] = td[ot];
-      g[o + 1] = td[ot + 1];
-      g[o + 2] = td[ot + 2];
+      g[o] = td[ot]!;
+      g[o + 1] = td[ot + 1]!;
+      g[o + 2] = td[ot + 2]!;
       continue;
     }
-    toYcc(warped[o], warped[o + 1], warped[o + 2], ycS, 0);
-    const Y = ycS[0] * gain[0] + off[0];
-    const cb = ycS[1] * gain[1] + off[1] - 128;
-    const cr = ycS[2] * gain[2] + off[2] - 128;
+    toYcc(warped[o]!, warped[o + 1]!, warped[o + 2]!, ycS, 0);
+    const Y = ycS[0]! * gain[0]! + off[0]!;
+    const cb = ycS[1]! * gain[1]! + off[1]! - 128;
+    const cr = ycS[2]! * gain[2]! + off[2]! - 128;
     g[o] = Y + 1.402 * cr;
     g[o + 1] = Y - 0.344136 * cb - 0.714136 * cr;
     g[o + 2] = Y + 1.772 * cb;
@@ -387,14 +389,14 @@ export function swapOneFace(
   // ---- occlusion: target pixels inside the face that are not skin, reached from the edge ----
   const occl = new Float32Array(N);
   if (options.occlusion !== false && count > 200) {
-    const browY = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => dst[k][1]));
+    const browY = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => dst[k]![1]!));
     markOccluders(td, W, rx, ry, rw, rh, dIn, featDist, featMargin, size, ht, count, browY, occl);
   }
 
   // ---- membrane blend ----
   // domain: face oval eroded; fixed boundary value = target - warped on the domain's edge
   const domain = new Uint8Array(N);
-  for (let i = 0; i < N; i++) domain[i] = dIn[i] > erode ? 1 : 0;
+  for (let i = 0; i < N; i++) domain[i] = dIn[i]! > erode ? 1 : 0;
   const diff = new Float32Array(N * 3);
   const boundary = new Uint8Array(N);
   const bvals: number[][] = [[], [], []];
@@ -409,22 +411,22 @@ export function swapOneFace(
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
       for (let c = 0; c < 3; c++) {
-        const v = td[ot + c] - g[o + c];
+        const v = td[ot + c]! - g[o + c]!;
         diff[o + c] = v;
-        bvals[c].push(v);
+        bvals[c]!.push(v);
       }
     }
   }
   // robust clip of the boundary differences (hair or shadow on the edge must not bleed inside)
   for (let c = 0; c < 3; c++) {
-    const arr = Float32Array.from(bvals[c]).sort();
+    const arr = Float32Array.from(bvals[c]!).sort();
     if (!arr.length) continue;
     const med = arr[arr.length >> 1];
-    const dev = arr.map((v) => Math.abs(v - med)).sort();
-    const mad = Math.max(4, 1.4826 * dev[dev.length >> 1]);
-    const lo = med - 2.5 * mad;
-    const hi = med + 2.5 * mad;
-    for (let i = 0; i < N; i++) if (boundary[i]) diff[i * 3 + c] = Math.min(hi, Math.max(lo, diff[i * 3 + c]));
+    const dev = arr.map((v) => Math.abs(v - med!)).sort();
+    const mad = Math.max(4, 1.4826 * dev[dev.length >> 1]!);
+    const lo = med! - 2.5 * mad;
+    const hi = med! + 2.5 * mad;
+    for (let i = 0; i < N; i++) if (boundary[i]) diff[i * 3 + c] = Math.min(hi, Math.max(lo, diff[i * 3 + c]!));
   }
   solveMembrane(domain, boundary, diff, rw, rh);
   const t3 = now();
@@ -436,17 +438,17 @@ export function swapOneFace(
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       if (!domain[i]) continue;
-      let a = Math.min(1, (dIn[i] - erode) / feather);
+      let a = Math.min(1, (dIn[i]! - erode) / feather);
       a = a * a * (3 - 2 * a);
-      a *= 1 - Math.min(1, keepSoft[i]);
-      a *= 1 - occl[i];
+      a *= 1 - Math.min(1, keepSoft[i]!);
+      a *= 1 - occl[i]!;
       if (alphaMap) alphaMap[i] = a;
       if (a <= 0) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
       for (let c = 0; c < 3; c++) {
-        const f = g[o + c] + diff[o + c];
-        const v = td[ot + c] + a * (f - td[ot + c]);
+        const f = g[o + c]! + diff[o + c]!;
+        const v = td[ot + c]! + a * (f - td[ot + c]!);
         td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
       }
     }
@@ -456,21 +458,64 @@ export function swapOneFace(
   return { warp: t1 - t0, colour: t2 - t1, blend: t3 - t2, composite: t4 - t3 };
 }
 
+/**
+ * Target mesh with its inner points moved part of the way toward the source's
+ * proportions (source aligned onto the target by a least-squares similarity);
+ * the outline stays the target's so the blend edge does not move.
+ */
+export function reshape(dstMesh: Point[], srcMesh: Point[], amount: number): number[][] {
+  const n = 468;
+  const dst = dstMesh.map((p) => [p[0], p[1]]);
+  if (amount <= 0) return dst;
+  let mx = 0, my = 0, sx = 0, sy = 0;
+  for (let i = 0; i < n; i++) {
+    mx += dstMesh[i]![0]; my += dstMesh[i]![1]; sx += srcMesh[i]![0]; sy += srcMesh[i]![1];
+  }
+  mx /= n; my /= n; sx /= n; sy /= n;
+  let a = 0, b = 0, d = 0;
+  for (let i = 0; i < n; i++) {
+    const px = srcMesh[i]![0] - sx, py = srcMesh[i]![1] - sy;
+    const qx = dstMesh[i]![0] - mx, qy = dstMesh[i]![1] - my;
+    a += px * qx + py * qy;
+    b += px * qy - py * qx;
+    d += px * px + py * py;
+  }
+  if (d <= 0) return dst;
+  a /= d; b /= d; // q ≈ [a -b; b a] p
+  // weight: 0 on the outline, 1 in the inner face
+  const hull = convexHull(dst.slice(0, n));
+  const cx = mx, cy = my;
+  let rmax = 0;
+  for (const h of hull) rmax = Math.max(rmax, Math.hypot(h[0]! - cx, h[1]! - cy));
+  for (let i = 0; i < dstMesh.length && i < 478; i++) {
+    const k = i < n ? i : i; // iris points follow too
+    const px = srcMesh[k]![0] - sx, py = srcMesh[k]![1] - sy;
+    const ax = mx + a * px - b * py;
+    const ay = my + b * px + a * py;
+    const r = Math.hypot(dst[i]![0]! - cx, dst[i]![1]! - cy) / Math.max(1e-6, rmax);
+    const w = Math.max(0, Math.min(1, (0.78 - r) / 0.3));
+    const ww = amount * w * w * (3 - 2 * w);
+    dst[i]![0]! += ww * (ax - dst[i]![0]!);
+    dst[i]![1]! += ww * (ay - dst[i]![1]!);
+  }
+  return dst;
+}
+
 /** Convex hull (monotone chain), counter-clockwise. */
 export function convexHull(points: number[][]): number[][] {
-  const p = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const p = [...points].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
   if (p.length < 3) return p;
-  const cross = (o: number[], a: number[], b: number[]) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const cross = (o: number[], a: number[], b: number[]) => (a[0]! - o[0]!) * (b[1]! - o[1]!) - (a[1]! - o[1]!) * (b[0]! - o[0]!);
   const lower: number[][] = [];
   for (const q of p) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], q) <= 0) lower.pop();
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, q) <= 0) lower.pop();
     lower.push(q);
   }
   const upper: number[][] = [];
   for (let i = p.length - 1; i >= 0; i--) {
     const q = p[i];
-    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], q) <= 0) upper.pop();
-    upper.push(q);
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, q!) <= 0) upper.pop();
+    upper.push(q!);
   }
   upper.pop();
   lower.pop();
@@ -512,13 +557,13 @@ function markOccluders(
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       // only the outer ring of the face and the forehead; never around eyes, nose, mouth
-      if (dIn[i] <= 0 || featDist[i] <= featMargin * 2.5) continue;
-      if (dIn[i] > 0.22 * size && y > browY) continue;
+      if (dIn[i]! <= 0 || featDist[i]! <= featMargin * 2.5) continue;
+      if (dIn[i]! > 0.22 * size && y > browY) continue;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      toYcc(td[ot], td[ot + 1], td[ot + 2], yc, 0);
-      const dy = (yc[0] - st[0].m) / Math.max(12, st[0].s * 1.0);
-      const dcb = (yc[1] - st[1].m) / Math.max(4, st[1].s);
-      const dcr = (yc[2] - st[2].m) / Math.max(4, st[2].s);
+      toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, yc, 0);
+      const dy = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s * 1.0);
+      const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
+      const dcr = (yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
       // darker than skin by a lot, or clearly another hue
       const score = Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
       if (score > 1.6) far[i] = 1;
@@ -528,7 +573,7 @@ function markOccluders(
   const seen = new Uint8Array(N);
   const stack: number[] = [];
   const edgeBand = Math.max(2, 0.05 * size);
-  for (let i = 0; i < N; i++) if (far[i] && dIn[i] <= edgeBand) {
+  for (let i = 0; i < N; i++) if (far[i] && dIn[i]! <= edgeBand) {
     seen[i] = 1;
     stack.push(i);
   }
@@ -544,5 +589,5 @@ function markOccluders(
   }
   // ignore thin specks; soften
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);
-  for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i] - 0.25) * 2));
+  for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i]! - 0.25) * 2));
 }

@@ -40,7 +40,8 @@ export default async function run(task: WorkerTask): Promise<WorkerReply> {
       for (;;) {
         const seen = Atomics.load(counter, 0);
         if (seen >= task.expected || Date.now() > deadline) break;
-        const res = Atomics.waitAsync(counter, 0, seen, 1000);
+        // Atomics.waitAsync exists in Node 20; the ES2023 lib does not declare it
+        const res = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v: number, t: number): { async: boolean; value: unknown } }).waitAsync(counter, 0, seen, 1000);
         if (res.async) await res.value;
       }
       return { ok: true, value: engine.backend };
