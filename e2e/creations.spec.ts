@@ -42,45 +42,46 @@ async function withStore(page: Page, op: StoreOp): Promise<unknown> {
   }, op);
 }
 
+type Photo = 1 | 2 | 3 | 4 | 5 | 6;
+
 /**
- * Writes files into the documents folder: name → sample photo number (redrawn as PNG in
- * the page). Names with a "/" go into a sub-folder.
+ * Writes files into the documents folder: name → sample photo (redrawn as PNG in the
+ * page, `width` pixels wide when given). Names with a "/" go into a sub-folder.
  */
-async function seed(page: Page, files: Record<string, 1 | 2 | 3 | 4 | 5 | 6>) {
+async function seed(page: Page, files: Record<string, Photo>, width?: number) {
+  const photos = [...new Set(Object.values(files))];
   const entries = await page.evaluate(
-    async ({ files, docs }) => {
-      const out: Record<string, unknown>[] = [];
-      const now = Date.now();
-      for (const [name, jpegBase64] of Object.entries(files)) {
+    async ({ files, photos, docs, width }) => {
+      const png: Record<string, string> = {};
+      for (const [n, jpegBase64] of Object.entries(photos)) {
         const jpeg = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
         const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-        const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        const w = width ?? bitmap.width;
+        const canvas = new OffscreenCanvas(w, Math.round((bitmap.height * w) / bitmap.width));
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
         let binary = '';
-        for (let i = 0; i < png.length; i += 0x8000)
-          binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        png[n] = btoa(binary);
+      }
+      const out: Record<string, unknown>[] = [];
+      const now = Date.now();
+      for (const [name, n] of Object.entries(files)) {
         const path = `${docs}/${name}`;
         const folder = path.slice(0, path.lastIndexOf('/'));
         if (folder !== docs)
           out.push({ path: folder, folder: docs, type: 'directory', size: 0, ctime: now, mtime: now });
-        out.push({
-          path,
-          folder,
-          type: 'file',
-          size: binary.length,
-          ctime: now,
-          mtime: now,
-          content: btoa(binary),
-        });
+        const content = png[n]!;
+        out.push({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
       }
       return out;
     },
     {
       docs: DOCS,
-      files: Object.fromEntries(
-        Object.entries(files).map(([name, n]) => [name, readFileSync(samplePhoto(n)).toString('base64')]),
-      ),
+      width,
+      files,
+      photos: Object.fromEntries(photos.map((n) => [n, readFileSync(samplePhoto(n)).toString('base64')])),
     },
   );
   await withStore(page, { put: entries });
@@ -95,10 +96,10 @@ async function stored(page: Page): Promise<string[]> {
 }
 
 /** Starts the app on the home shell and, after seeding, opens the My Creation tab. */
-async function openGallery(app: App, files: Record<string, 1 | 2 | 3 | 4 | 5 | 6> = {}) {
+async function openGallery(app: App, files: Record<string, Photo> = {}, width?: number) {
   await app.open({ firstTime: false });
   await expect(app.page.getByRole('tab', { name: 'Single Face' })).toBeVisible();
-  await seed(app.page, files);
+  await seed(app.page, files, width);
   await app.page.getByRole('tab', { name: 'My Creation' }).tap();
 }
 
@@ -153,6 +154,24 @@ test('lists every ".png" directly in the documents folder and nothing else', asy
   await expect(app.page.getByRole('heading', { name: 'My Creation' })).toBeVisible();
   await app.page.waitForTimeout(400);
   await app.screenshot('creations-full-view');
+});
+
+test('with 100 results only the cells near view hold a picture', async ({ app }) => {
+  const { page } = app;
+  const files = Object.fromEntries(
+    Array.from({ length: 100 }, (_, i) => [`SaveImage${i}.png`, ((i % 6) + 1) as Photo]),
+  );
+  await openGallery(app, files, 360);
+  await expect(cells(page)).toHaveCount(100);
+  const pictures = page.locator('.saved-cell-picture');
+  await expect(pictures.first()).toBeVisible();
+  const held = async () => pictures.count();
+  expect(await held()).toBeLessThan(20);
+
+  await button(page, 'Saved image 100').scrollIntoViewIfNeeded();
+  await expect(button(page, 'Saved image 100').locator('.saved-cell-picture')).toBeVisible();
+  await expect(button(page, 'Saved image 1').locator('.saved-cell-picture')).toHaveCount(0);
+  expect(await held()).toBeLessThan(20);
 });
 
 test('share hands the saved file itself to the share sheet', async ({ app }) => {
