@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 // Build settings: every outside endpoint, the default API key and the Firebase options.
@@ -32,8 +33,71 @@ const settings = {
     : null,
 };
 
+// Installable web app: the manifest and a service worker that keeps the app shell and its
+// pictures for offline starts. The page registers it itself (src/pwa.ts) and asks before
+// a new version takes over. Only GET requests listed here pass through it: uploads,
+// replacements, results, downloads, the remote configuration and the test routes go
+// straight to the network and are never cached.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: '/',
+    lang: 'en-US',
+    name: 'Mugshift',
+    short_name: 'Mugshift',
+    description: 'Put your face into any picture.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0A0717',
+    background_color: '#0A0717',
+    categories: ['photo', 'entertainment'],
+    icons: [
+      { src: '/icons/icon-48.png', sizes: '48x48', type: 'image/png' },
+      { src: '/icons/icon-72.png', sizes: '72x72', type: 'image/png' },
+      { src: '/icons/icon-96.png', sizes: '96x96', type: 'image/png' },
+      { src: '/icons/icon-144.png', sizes: '144x144', type: 'image/png' },
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The first version takes over the page that installed it, so the templates seen on
+    // the first visit are kept too; later versions wait for the user (no skipWaiting).
+    clientsClaim: true,
+    // The shell (page, scripts, styles, fonts in the format browsers with service workers
+    // read) and the app's own pictures; the icons for the installed app's launcher.
+    globPatterns: ['index.html', 'assets/*.{js,css,woff2,webp,png,gif}', 'icons/icon-{192,512}.png'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    // Only the app's own address opens the cached page; every other navigation (privacy
+    // pages, upload pages, downloads) goes to the server.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    runtimeCaching: [
+      {
+        // Catalog templates: shown at once from the cache, refreshed in the background.
+        urlPattern: ({ url }) => url.pathname.startsWith('/templates/'),
+        handler: 'StaleWhileRevalidate',
+        method: 'GET',
+        options: {
+          cacheName: 'mugshift-templates',
+          expiration: { maxEntries: 120, maxAgeSeconds: 30 * 24 * 3600 },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+  devOptions: { enabled: false },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   define: { __MUGSHIFT_SETTINGS__: JSON.stringify(settings) },
   build: { target: 'es2022', assetsInlineLimit: 0, chunkSizeWarningLimit: 800 },
   server: {

@@ -5,6 +5,7 @@ import './styles.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { platform } from './platform';
 import { MyApp } from './MyApp';
+import { registerServiceWorker } from './pwa';
 import { applyTheme } from './ui/theme';
 
 let root: Root | null = null;
@@ -32,6 +33,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
     onRecoverableError: reportFrameworkError,
   });
   root.render(<MyApp />);
+  registerServiceWorker();
 }
 
 if (!import.meta.env.VITEST) void main();
