@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -112,7 +113,11 @@ describe('templates, remote configuration, privacy pages, app', () => {
     expect(html).toContain('href="/2022/06/data-retention.html"');
     const csp = policy.headers.get('content-security-policy')!;
     expect(csp).toContain("frame-ancestors 'self' https://localhost capacitor://localhost http://localhost");
-    expect(csp).not.toMatch(/script-src/);
+    // Only the page's own announced script may run: no inline script but that one, nothing loaded.
+    const allowed = /script-src '(sha256-[A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    expect(allowed).toBe(`sha256-${createHash('sha256').update(inline).digest('base64')}`);
+    expect(html.match(/<script/g)).toHaveLength(1);
     expect(policy.headers.get('x-frame-options')).toBeNull();
 
     const retention = await fetch(`${s.base}/2022/06/data-retention.html`);

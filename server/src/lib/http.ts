@@ -1,5 +1,25 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.ts';
+
+/**
+ * The one script of the pages shown in the app's web view. The app cannot watch a
+ * sandboxed frame navigate, so the page tells it when another page starts loading, and
+ * links inside the frame replace the page instead of adding history entries.
+ */
+export const pageScript = `(function () {
+  function started() { parent.postMessage('page-start', '*'); }
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a || e.defaultPrevented || a.target || a.host !== location.host || a.protocol !== location.protocol) return;
+    e.preventDefault();
+    started();
+    location.replace(a.href);
+  });
+  addEventListener('beforeunload', started);
+})();`;
+
+const pageScriptHash = `sha256-${createHash('sha256').update(pageScript).digest('base64')}`;
 
 /** The native origins of the app (Android, iOS, plain http web view). */
 export const appOrigins = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
@@ -21,9 +41,10 @@ export const csp = {
     "base-uri 'self'",
     "frame-ancestors 'self'",
   ].join('; '),
-  /** Pages shown inside the app's web view. */
+  /** Pages shown inside the app's web view: only their own announced script runs. */
   framedPage: [
     "default-src 'none'",
+    `script-src '${pageScriptHash}'`,
     "style-src 'unsafe-inline'",
     "img-src 'self' data:",
     "base-uri 'none'",

@@ -1,6 +1,6 @@
 // The privacy policy and its data-retention page, shown in the app's web view.
 import type { FastifyInstance } from 'fastify';
-import { csp, escapeHtml } from '../lib/http.ts';
+import { csp, escapeHtml, pageScript } from '../lib/http.ts';
 import type { Context } from '../context.ts';
 
 export const privacyPath = '/2022/06/privacy-policy.html';
@@ -35,6 +35,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} – Mugshift</title>
 <style>${style}</style>
+<script>${pageScript}</script>
 </head>
 <body>
 <main>
