@@ -172,7 +172,14 @@ export function TrynowScreen({ mode }: { mode: string }) {
             pressedOpacity={0.8}
             onTap={() => void _pickImage2()}
             className="trynow-upload"
-            style={{ width: s.w(500), height: s.h(120), bottom: s.h(230), marginLeft: -s.w(250) }}
+            style={{
+              position: 'absolute',
+              left: '50%',
+              bottom: s.h(230),
+              width: s.w(500),
+              height: s.h(120),
+              marginLeft: -s.w(250),
+            }}
           />
         )}
       </div>
