@@ -25,9 +25,21 @@ export function registerServiceWorker(): void {
           showSnackBar({
             message: texts.updateAvailable,
             durationMs: 24 * 60 * 60 * 1000,
-            action: { label: texts.reload, onTap: () => void update() },
+            action: {
+              label: texts.reload,
+              onTap: () => {
+                // The waiting version takes over (skipWaiting); once it controls the page, reload.
+                navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+                  once: true,
+                });
+                void update();
+              },
+            },
           });
         },
+        // The reload is ours (above): the plugin's own one only runs when a version was
+        // already in control when this page registered.
+        onNeedReload() {},
         onRegisteredSW(_url, registration) {
           if (!registration) return;
           setInterval(() => {
