@@ -29,6 +29,19 @@ async function openHome(app: App) {
   await expect(tab(app.page, 'Beauty')).toHaveAttribute('aria-selected', 'true');
 }
 
+/** Screenshot once the screen's entrance animations have finished. */
+async function screenshot(app: App, name: string) {
+  await app.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+  await app.screenshot(name);
+}
+
 async function requests(app: App): Promise<RecordedRequest[]> {
   const answer = (await app.requests()) as unknown;
   return Array.isArray(answer) ? answer : (answer as { requests: RecordedRequest[] }).requests;
@@ -68,13 +81,13 @@ test('each tab starts on its first category; chips switch the grid; another tab 
   expect(await rows(tiles(page, 'Beauty'))).toBe(1);
   expect(await pictureOf(tiles(page, 'Beauty').first())).toMatch(/\/templates\/Beauty\/1beauty\.webp$/);
   expect(await pictureOf(tiles(page, 'Beauty').last())).toMatch(/\/templates\/Beauty\/3beauty\.webp$/);
-  await app.screenshot('browser-single');
+  await screenshot(app, 'browser-single');
 
   await tab(page, 'Multiple Face').tap();
   await expect(tab(page, 'Couple')).toHaveAttribute('aria-selected', 'true');
   await expect(tiles(page, 'Couple')).toHaveCount(8);
   expect(await pictureOf(tiles(page, 'Couple').first())).toMatch(/\/Couple\/4couple\.webp$/);
-  await app.screenshot('browser-multi');
+  await screenshot(app, 'browser-multi');
 
   await tab(page, 'Group').tap();
   await expect(tab(page, 'Group')).toHaveAttribute('aria-selected', 'true');
@@ -82,7 +95,7 @@ test('each tab starts on its first category; chips switch the grid; another tab 
   await expect(tiles(page, 'Group')).toHaveCount(12);
   expect(await rows(tiles(page, 'Group'))).toBe(6);
   expect(await pictureOf(tiles(page, 'Group').first())).toMatch(/\/Group_Shoot\/8groups\.webp$/);
-  await app.screenshot('browser-multi-group');
+  await screenshot(app, 'browser-multi-group');
   const last = tiles(page, 'Group').last();
   await last.scrollIntoViewIfNeeded();
   expect(await pictureOf(last)).toMatch(/\/Group_Shoot\/7groups\.webp$/);
