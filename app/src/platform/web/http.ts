@@ -2,7 +2,9 @@ import type { HttpResponse, HttpService } from '../types';
 import { toArrayBuffer } from '../common/bytes';
 import { reasonPhrase } from '../common/httpReason';
 
-// HTTP in the browser: fetch. Bytes go out as they are; the body comes back whole.
+// HTTP in the browser: fetch. Bytes go out as they are; the body comes back whole. Like
+// the native client, it keeps no HTTP cache: every request reaches the server (a Save or
+// Share downloads the result anew, never a cached copy).
 export const webHttp = {
   async request(options: {
     method: 'GET' | 'POST';
@@ -20,6 +22,7 @@ export const webHttp = {
       method: options.method,
       headers: options.headers,
       body,
+      cache: 'no-store',
     });
     return {
       status: response.status,
