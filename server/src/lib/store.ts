@@ -79,8 +79,16 @@ export class FileStore {
     }
   }
 
+  /** Sweeps every intervalMs; a tick is skipped while the previous sweep still runs. */
   startSweeper(intervalMs: number, onError: (err: unknown) => void): void {
-    this.timer = setInterval(() => this.sweep().catch(onError), intervalMs);
+    let running = false;
+    this.timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      this.sweep()
+        .catch(onError)
+        .finally(() => (running = false));
+    }, intervalMs);
     this.timer.unref();
   }
 
