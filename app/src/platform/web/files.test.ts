@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { webFiles as files } from './files';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -41,6 +41,30 @@ describe('web files', () => {
     ]);
     expect(await files.list('/DATA/never-made')).toEqual([]);
     expect(await files.exists('/DATA/faces/deeper/still/c.jpg')).toBe(true);
+  });
+
+  it('lists from the folder index alone, never reading a file record', async () => {
+    for (const name of ['c.png', 'a.png', 'b.png'])
+      await files.writeFile(`/DOCUMENTS/index-only/${name}`, bytes(7, 7, 7));
+    await files.writeFile('/DOCUMENTS/index-only/inner/d.png', bytes(8));
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const openCursor = vi.spyOn(IDBObjectStore.prototype, 'openCursor');
+
+    expect(await files.list('/DOCUMENTS/index-only')).toEqual([
+      '/DOCUMENTS/index-only/a.png',
+      '/DOCUMENTS/index-only/b.png',
+      '/DOCUMENTS/index-only/c.png',
+      '/DOCUMENTS/index-only/inner',
+    ]);
+    expect(getAll).not.toHaveBeenCalled();
+    expect(openCursor).not.toHaveBeenCalled();
+    // Only the folder's own record is looked at (to tell a folder that was never made).
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['/DOCUMENTS/index-only']);
+
+    // Files the plugin writes later show in the next listing.
+    await files.writeFile('/DOCUMENTS/index-only/0.png', bytes(1));
+    expect((await files.list('/DOCUMENTS/index-only'))[0]).toBe('/DOCUMENTS/index-only/0.png');
   });
 
   it('shows a file through an object URL typed from its bytes', async () => {

@@ -30,6 +30,62 @@ function locate(path: string): Location {
   return { directory: top as Directory, path: slash === -1 ? '' : clean.slice(slash + 1) };
 }
 
+// The plugin's IndexedDB schema (see @capacitor/filesystem's web implementation): one
+// record per file or folder, keyed by its absolute path, with its parent folder's path in
+// "folder" (indexed as "by_folder") and, for files, the whole content.
+const DB_NAME = 'Disc';
+const DB_VERSION = 1;
+const STORE = 'FileStorage';
+const FOLDER_INDEX = 'by_folder';
+
+let database: Promise<IDBDatabase> | null = null;
+
+/** The plugin's database, opened once (and created with the plugin's schema if it is new). */
+function openDatabase(): Promise<IDBDatabase> {
+  database ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (db.objectStoreNames.contains(STORE)) db.deleteObjectStore(STORE);
+      db.createObjectStore(STORE, { keyPath: 'path' }).createIndex(FOLDER_INDEX, 'folder');
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another page upgrading the database: let it, and open anew next time.
+      db.onversionchange = () => {
+        db.close();
+        database = null;
+      };
+      db.onclose = () => {
+        database = null;
+      };
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+  }).catch((error: unknown) => {
+    database = null;
+    throw error;
+  });
+  return database;
+}
+
+/**
+ * The paths of the records directly inside `folder` (files and folders), in the index's
+ * order (by path): only the keys are read, never a file's content.
+ */
+async function childPaths(folder: string): Promise<string[]> {
+  const db = await openDatabase();
+  return new Promise<string[]>((resolve, reject) => {
+    const request = db
+      .transaction([STORE], 'readonly')
+      .objectStore(STORE)
+      .index(FOLDER_INDEX)
+      .getAllKeys(IDBKeyRange.only(folder));
+    request.onsuccess = () => resolve(request.result.map(String));
+    request.onerror = () => reject(request.error ?? new Error(`${folder} could not be listed`));
+  });
+}
+
 async function stat(path: string) {
   try {
     return await Filesystem.stat(locate(path));
@@ -64,8 +120,7 @@ export const webFiles = {
     const where = locate(clean);
     // A top-level folder always exists; a deeper one that was never created lists as empty.
     if (where.path !== '' && (await stat(clean))?.type !== 'directory') return [];
-    const { files } = await Filesystem.readdir(where);
-    return files.map((entry) => `${clean}/${entry.name}`);
+    return (await childPaths(clean)).map((key) => `${clean}/${key.slice(clean.length + 1)}`);
   },
   async displayUrl(path: string): Promise<string> {
     const bytes = await webFiles.readFile(path);
