@@ -30,6 +30,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // Only the installable-app tests let the service worker run.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node --import tsx server/src/main.ts`,
