@@ -4,13 +4,14 @@
  * descriptor over pairs of distinct people from the sample photos, landmark
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/.
- *   node --import tsx bench/engine.ts [--pairs N] [--workers N]
+ *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--no-speed] [--no-quality]
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
-import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
+import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { samplePhotos } from '../src/engine/catalog.ts';
 import { convexHull } from '../src/engine/swap.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
@@ -22,7 +23,7 @@ const arg = (name: string, def: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : def;
 };
 const PAIRS = arg('pairs', 150);
-const WORKERS = arg('workers', 4);
+const WORKERS = arg('workers', os.availableParallelism());
 
 const median = (a: number[]) => {
   const s = [...a].sort((x, y) => x - y);
@@ -57,11 +58,24 @@ async function people(engine: EnginePool): Promise<Person[]> {
       const top = Math.max(0, Math.round(cy - s * 0.45));
       const width = Math.min((meta.width ?? 0) - left, Math.round(s));
       const height = Math.min((meta.height ?? 0) - top, Math.round(s * 1.15));
-      out.push({ id: `${path.basename(file, '.jpg')}#${i}`, crop: Buffer.alloc(0), ...{ left, top, width, height, file } } as Person & Record<string, unknown>);
+      out.push({
+        id: `${path.basename(file, '.jpg')}#${i}`,
+        crop: Buffer.alloc(0),
+        ...{ left, top, width, height, file },
+      } as Person & Record<string, unknown>);
     });
   }
-  for (const p of out as (Person & { left: number; top: number; width: number; height: number; file: string })[]) {
-    p.crop = await sharp(p.file).extract({ left: p.left, top: p.top, width: p.width, height: p.height }).jpeg({ quality: 92 }).toBuffer();
+  for (const p of out as (Person & {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    file: string;
+  })[]) {
+    p.crop = await sharp(p.file)
+      .extract({ left: p.left, top: p.top, width: p.width, height: p.height })
+      .jpeg({ quality: 92 })
+      .toBuffer();
   }
   // keep only crops where the engine's largest face is the intended one and face-api sees it too
   const good: Person[] = [];
@@ -76,7 +90,11 @@ async function people(engine: EnginePool): Promise<Person[]> {
   return good;
 }
 
-const boxFace = ([x, y, width, height]: number[]): JudgedFace => ({ box: { x: x!, y: y!, width: width!, height: height! }, descriptor: new Float32Array(), landmarks: [] });
+const boxFace = ([x, y, width, height]: number[]): JudgedFace => ({
+  box: { x: x!, y: y!, width: width!, height: height! },
+  descriptor: new Float32Array(),
+  landmarks: [],
+});
 
 async function rgb(bytes: Uint8Array) {
   const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -84,7 +102,11 @@ async function rgb(bytes: Uint8Array) {
 }
 
 /** Colour step across a contour inside the face hull: result over untouched. */
-function seamRatio(before: Awaited<ReturnType<typeof rgb>>, after: Awaited<ReturnType<typeof rgb>>, mesh: number[][]): number {
+function seamRatio(
+  before: Awaited<ReturnType<typeof rgb>>,
+  after: Awaited<ReturnType<typeof rgb>>,
+  mesh: number[][],
+): number {
   const hull = convexHull(mesh.slice(0, 468));
   const cx = hull.reduce((s, p) => s + p[0]!, 0) / hull.length;
   const cy = hull.reduce((s, p) => s + p[1]!, 0) / hull.length;
@@ -125,48 +147,137 @@ function seamRatio(before: Awaited<ReturnType<typeof rgb>>, after: Awaited<Retur
   return worst;
 }
 
-async function timing(engine: EnginePool): Promise<void> {
-  const photos = await Promise.all(
-    samplePhotos().map(async (f) => sharp(f).resize({ width: 1024, height: 1024, fit: 'inside' }).jpeg({ quality: 92 }).toBuffer()),
+async function timingPhotos(): Promise<Buffer[]> {
+  return Promise.all(
+    samplePhotos().map(async (f) =>
+      sharp(f).resize({ width: 1024, height: 1024, fit: 'inside' }).jpeg({ quality: 92 }).toBuffer(),
+    ),
   );
+}
+
+/** Requests per second with `conc` requests kept in flight, `n` requests in all. */
+async function rate(
+  engine: EnginePool,
+  reqs: SwapRequest[],
+  conc: number,
+  n: number,
+): Promise<{ rps: number; lat: number[] }> {
+  const lat: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: conc }, async () => {
+      while (next < n) {
+        const q = reqs[next++ % reqs.length]!;
+        const t = performance.now();
+        await engine.swap(q);
+        lat.push(performance.now() - t);
+      }
+    }),
+  );
+  return { rps: n / ((performance.now() - t0) / 1000), lat };
+}
+
+/** One worker (one core): stages, the detect+mesh floor, single and group requests. */
+async function oneCore(): Promise<number> {
+  const engine = createEnginePool({ workers: 1, queueLimit: 10_000 });
+  try {
+    await engine.ready();
+    const photos = await timingPhotos();
+    const source = photos[1]!;
+    const reqs = photos.map((target) => ({ source, target, group: false, maxFaces: 1, matchGender: false }));
+    for (const q of reqs) await engine.swap(q); // warm up, fills the source cache
+    const seq: Record<string, number>[] = [];
+    const col = (k: string) => seq.map((t) => t[k] ?? NaN);
+    for (let r = 0; r < 3; r++) for (const q of reqs) seq.push({ ...(await engine.swap(q)).timings });
+    console.log(
+      '\n== one worker (one core), 1024 px photos, one request at a time (median of %d) ==',
+      seq.length,
+    );
+    console.log(
+      Object.keys(seq[0]!)
+        .map((k) => `${k} ${fmt(median(col(k)))}`)
+        .join(' | '),
+    );
+    const floor = median(col('detectTarget'));
+    const total = median(col('total'));
+    console.log(
+      `floor (detect+mesh of the target) ${fmt(floor)} ms; request ${fmt(total)} ms = ${fmt(total / floor, 2)}x floor (goal <= 1.5x; source cached)`,
+    );
+    const fresh: number[] = [];
+    for (let r = 0; r < 6; r++) {
+      const src = await sharp(photos[r % photos.length])
+        .jpeg({ quality: 90 - r })
+        .toBuffer();
+      fresh.push((await engine.swap({ ...reqs[(r + 1) % reqs.length]!, source: src })).timings.total!);
+    }
+    console.log(
+      `request with a new source picture: ${fmt(median(fresh))} ms = ${fmt(median(fresh) / floor, 2)}x floor`,
+    );
+    // group: replacement work per face replaced, and the same picture at two sizes
+    const group = (await readFile(samplePhotos()[5]!)) as Buffer;
+    for (const side of [640, 1280]) {
+      const target = await sharp(group)
+        .resize({ width: side, height: side, fit: 'inside' })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      const parts: string[] = [];
+      for (const maxFaces of [1, 2, 4]) {
+        const runs: Record<string, number>[] = [];
+        let faces = 0;
+        for (let r = 0; r < 3; r++) {
+          const res = await engine.swap({ source, target, group: true, maxFaces, matchGender: false });
+          runs.push(res.timings);
+          faces = res.facesReplaced;
+        }
+        const per = median(runs.map((t) => t.warp! + t.colour! + t.blend! + t.composite!));
+        parts.push(
+          `${faces} face(s): replacing ${fmt(per)} ms, request ${fmt(median(runs.map((t) => t.total!)))} ms`,
+        );
+      }
+      console.log(`group picture ${side} px: ${parts.join('; ')}`);
+    }
+    const r1 = await rate(engine, reqs, 2, 24);
+    console.log(`one worker: ${fmt(r1.rps, 2)} requests/s`);
+    return r1.rps;
+  } finally {
+    await engine.close();
+  }
+}
+
+/** A worker per core: throughput against the one-worker rate, and memory over 500 requests in a row. */
+async function manyCores(engine: EnginePool, oneRate: number): Promise<void> {
+  const photos = await timingPhotos();
   const source = photos[1]!;
   const reqs = photos.map((target) => ({ source, target, group: false, maxFaces: 1, matchGender: false }));
-  // warm up (and fill the per-worker source cache)
-  await Promise.all(Array.from({ length: WORKERS * 2 }, (_, i) => engine.swap(reqs[i % reqs.length]!)));
-  const runs = 3;
-  const seq: Record<string, number>[] = [];
-  const col = (k: string) => seq.map((t) => t[k] ?? NaN);
-  for (let r = 0; r < runs; r++) for (const q of reqs) seq.push({ ...(await engine.swap(q!)).timings });
-  const stageNames = Object.keys(seq[0]!);
-  console.log('\n== speed, 1024 px photos, one request at a time (median of %d) ==', seq.length);
-  console.log(stageNames.map((k) => `${k} ${fmt(median(col(k)))}`).join(' | '));
-  const floor = median(col('detectTarget'));
-  const total = median(col('total'));
-  console.log(`floor (detect+mesh of the target) ${fmt(floor!)} ms; request ${fmt(total!)} ms = ${fmt(total! / floor!, 2)}x floor (source cached)`);
-  // uncached source: distinct source bytes every time
-  const fresh: number[] = [];
-  for (let r = 0; r < runs * 2; r++) {
-    const src = await sharp(photos[r % photos.length]).jpeg({ quality: 90 - r }).toBuffer();
-    fresh.push((await engine.swap({ ...reqs[(r + 1) % reqs.length]!, source: src })).timings.total!);
-  }
-  console.log(`request with a new source picture: ${fmt(median(fresh)!)} ms = ${fmt(median(fresh)! / floor!, 2)}x floor`);
-  for (const conc of [WORKERS, WORKERS * 2]) {
-    const lat: number[] = [];
-    const t0 = performance.now();
-    let n = 0;
-    await Promise.all(
-      Array.from({ length: conc }, async (_, c) => {
-        for (let r = 0; r < 3; r++) {
-          const t = performance.now();
-          await engine.swap(reqs[(c + r) % reqs.length]!);
-          lat.push(performance.now() - t);
-          n++;
-        }
-      }),
-    );
-    const secs = (performance.now() - t0) / 1000;
-    console.log(`${conc} concurrent requests on ${WORKERS} workers: median latency ${fmt(median(lat)!)} ms, ${fmt(n / secs, 2)} requests/s`);
-  }
+  await rate(engine, reqs, WORKERS * 2, WORKERS * 2); // warm up
+  const r = await rate(engine, reqs, WORKERS * 2, WORKERS * 12);
+  console.log(`\n== ${WORKERS} workers ==`);
+  console.log(
+    `${WORKERS * 2} requests in flight: ${fmt(r.rps, 2)} requests/s, median latency ${fmt(median(r.lat))} ms; ${fmt(r.rps / (WORKERS * oneRate), 2)}x workers x one-worker rate (goal >= 0.75x)`,
+  );
+  const rss: number[] = [];
+  let done = 0;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: WORKERS }, async () => {
+      while (next < 500) {
+        const q = reqs[next++ % reqs.length]!;
+        // a new source picture every few requests, as real traffic has
+        const src =
+          next % 5 === 0
+            ? await sharp(photos[next % photos.length])
+                .jpeg({ quality: 80 + (next % 15) })
+                .toBuffer()
+            : q.source;
+        await engine.swap({ ...q, source: src });
+        if (++done % 50 === 0) rss.push(process.memoryUsage().rss / 2 ** 20);
+      }
+    }),
+  );
+  console.log(
+    `RSS every 50 of 500 requests (MiB): ${rss.map((v) => fmt(v)).join(' ')}; growth after the first 100: ${fmt(rss[rss.length - 1]! - rss[1]!)} MiB`,
+  );
 }
 
 async function quality(engine: EnginePool): Promise<void> {
@@ -230,16 +341,29 @@ async function quality(engine: EnginePool): Promise<void> {
     });
   }
   const share = rows.filter((r) => r.toS < r.toT).length / Math.max(1, rows.length);
-  const baseline = median(pairs.map(([s, t]: [Person, Person]) => descriptorDistance(judged.get(s.id)!.descriptor, judged.get(t.id)!.descriptor)));
-  console.log(`identity transfer (result nearer to source than to target): ${fmt(share * 100, 1)} % of ${rows.length} (goal >= 95 %)${failed ? `, ${failed} refused` : ''}`);
-  console.log(`median distance result-to-source ${fmt(median(rows.map((r) => r.toS))!, 3)} (goal <= 0.45); result-to-target ${fmt(median(rows.map((r) => r.toT))!, 3)}; source-to-target ${fmt(baseline!, 3)}`);
-  console.log(`landmark error vs target (mean 68-point distance / inter-ocular): median ${fmt(median(rows.map((r) => r.lm))!, 4)} (goal <= 0.04)`);
-  console.log(`seam measure (colour step across the blend edge / same on the untouched picture): median ${fmt(median(rows.map((r) => r.seam))!, 2)}x (goal <= 1.5x)`);
+  const baseline = median(
+    pairs.map(([s, t]: [Person, Person]) =>
+      descriptorDistance(judged.get(s.id)!.descriptor, judged.get(t.id)!.descriptor),
+    ),
+  );
+  console.log(
+    `identity transfer (result nearer to source than to target): ${fmt(share * 100, 1)} % of ${rows.length} (goal >= 95 %)${failed ? `, ${failed} refused` : ''}`,
+  );
+  console.log(
+    `median distance result-to-source ${fmt(median(rows.map((r) => r.toS))!, 3)} (goal <= 0.45); result-to-target ${fmt(median(rows.map((r) => r.toT))!, 3)}; source-to-target ${fmt(baseline!, 3)}`,
+  );
+  console.log(
+    `landmark error vs target (mean 68-point distance / inter-ocular): median ${fmt(median(rows.map((r) => r.lm))!, 4)} (goal <= 0.04)`,
+  );
+  console.log(
+    `seam measure (colour step across the blend edge / same on the untouched picture): median ${fmt(median(rows.map((r) => r.seam))!, 2)}x (goal <= 1.5x)`,
+  );
 
   // contact sheet of the hardest 12: source | target | result
   const hardest = [...rows].sort((a, b) => b.toS - b.toT - (a.toS - a.toT)).slice(0, 12);
   const tile = 220;
-  const cell = async (b: Uint8Array) => sharp(b).resize(tile, tile, { fit: 'cover', position: 'attention' }).png().toBuffer();
+  const cell = async (b: Uint8Array) =>
+    sharp(b).resize(tile, tile, { fit: 'cover', position: 'attention' }).png().toBuffer();
   const comps: OverlayOptions[] = [];
   for (let i = 0; i < hardest.length; i++) {
     const h = hardest[i];
@@ -255,7 +379,14 @@ async function quality(engine: EnginePool): Promise<void> {
   }
   await mkdir(outDir, { recursive: true });
   const sheet = path.join(outDir, 'hardest.png');
-  await sharp({ create: { width: 2 * (tile * 3 + 20), height: Math.ceil(hardest.length / 2) * (tile + 24), channels: 3, background: '#202020' } })
+  await sharp({
+    create: {
+      width: 2 * (tile * 3 + 20),
+      height: Math.ceil(hardest.length / 2) * (tile + 24),
+      channels: 3,
+      background: '#202020',
+    },
+  })
     .composite(comps)
     .png()
     .toFile(sheet);
@@ -265,10 +396,12 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(`contact sheet: ${sheet}`);
 }
 
+const speed = !process.argv.includes('--no-speed');
+const oneRate = speed ? await oneCore() : 0;
 const engine = createEnginePool({ workers: WORKERS, queueLimit: 10_000 });
 try {
   await engine.ready();
-  if (!process.argv.includes('--no-speed')) await timing(engine);
+  if (speed) await manyCores(engine, oneRate);
   if (!process.argv.includes('--no-quality')) await quality(engine);
 } catch (err) {
   console.error(err);

@@ -44,7 +44,10 @@ export interface JudgedFace {
 }
 
 /** Faces in a picture (decoded and capped like the engine does), with descriptors and landmarks. */
-export async function judgeFaces(bytes: Uint8Array, maxSide = 1280): Promise<{ width: number; height: number; faces: JudgedFace[] }> {
+export async function judgeFaces(
+  bytes: Uint8Array,
+  maxSide = 1280,
+): Promise<{ width: number; height: number; faces: JudgedFace[] }> {
   const faceapi = await loadFaceApi();
   const tf = faceapi.tf;
   const { data, info } = await sharp(bytes)
@@ -63,7 +66,12 @@ export async function judgeFaces(bytes: Uint8Array, maxSide = 1280): Promise<{ w
       width: info.width,
       height: info.height,
       faces: res.map((r: any) => ({
-        box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height },
+        box: {
+          x: r.detection.box.x,
+          y: r.detection.box.y,
+          width: r.detection.box.width,
+          height: r.detection.box.height,
+        },
         descriptor: r.descriptor,
         landmarks: r.landmarks.positions.map((p: any) => [p.x, p.y]),
       })),
@@ -114,6 +122,10 @@ export function landmarkError(face: JudgedFace, ref: JudgedFace): number {
   const r = eye(ref, 42);
   const iod = Math.hypot(l[0]! - r[0]!, l[1]! - r[1]!);
   let s = 0;
-  for (let i = 0; i < 68; i++) s += Math.hypot(face.landmarks[i]![0] - ref.landmarks[i]![0], face.landmarks[i]![1] - ref.landmarks[i]![1]);
+  for (let i = 0; i < 68; i++)
+    s += Math.hypot(
+      face.landmarks[i]![0] - ref.landmarks[i]![0],
+      face.landmarks[i]![1] - ref.landmarks[i]![1],
+    );
   return s / 68 / iod;
 }

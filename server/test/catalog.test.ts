@@ -27,7 +27,16 @@ describe('template catalog', () => {
         const bytes = await readFile(path.join(dir, rel));
         const meta = await sharp(bytes).metadata();
         const faces = (await engine.detect(bytes)).faces.length;
-        return { rel, faces, ok: countMatches(category.faces, faces), format: meta.format, size: bytes.length, w: meta.width, h: meta.height, category };
+        return {
+          rel,
+          faces,
+          ok: countMatches(category.faces, faces),
+          format: meta.format,
+          size: bytes.length,
+          w: meta.width,
+          h: meta.height,
+          category,
+        };
       }),
     );
     for (const c of checked) {

@@ -6,11 +6,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnginePool, EngineError, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { descriptorDistance, judgeFaces, nearest, type JudgedFace } from '../bench/faceapi.ts';
+import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
-const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({ box: { x: x!, y: y!, width: width!, height: height! }, descriptor: new Float32Array(), landmarks: [] });
+const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
+  box: { x: x!, y: y!, width: width!, height: height! },
+  descriptor: new Float32Array(),
+  landmarks: [],
+});
 
-const sample = (n: number) => readFile(path.join(packageDir('@vladmandic/face-api'), 'demo', `sample${n}.jpg`));
+const sample = (n: number) =>
+  readFile(path.join(packageDir('@vladmandic/face-api'), 'demo', `sample${n}.jpg`));
 
 let engine: EnginePool;
 beforeAll(async () => {
@@ -21,87 +26,101 @@ afterAll(async () => {
   await engine?.close();
 });
 
-const single = (source: Uint8Array, target: Uint8Array): SwapRequest => ({ source, target, group: false, maxFaces: 1, matchGender: false });
+const single = (source: Uint8Array, target: Uint8Array): SwapRequest => ({
+  source,
+  target,
+  group: false,
+  maxFaces: 1,
+  matchGender: false,
+});
 
 describe('face engine', () => {
-  it(
-    'replaces the target face with one nearer to the source person than to the target person',
-    async () => {
-      const pairs: [number, number][] = [
-        [2, 6],
-        [6, 3],
-        [3, 2],
-        [5, 4],
-      ];
-      const results = await Promise.all(
-        pairs.map(async ([s, t]) => {
-          const [source, target] = await Promise.all([sample(s), sample(t)]);
-          const res = await engine.swap(single(source, target));
-          return { s, t, source, target, res };
-        }),
-      );
-      const verdicts: { pair: string; toSource: number; toTarget: number }[] = [];
-      for (const { s, t, source, target, res } of results) {
-        expect(res.contentType).toBe('image/png');
-        expect(res.facesReplaced).toBe(1);
-        const meta = await sharp(res.image).metadata();
-        const tmeta = await sharp(target).metadata();
-        expect(meta.width).toBe(1280); // capped
-        expect(Math.abs((meta.height ?? 0) - Math.round((1280 * (tmeta.height ?? 0)) / (tmeta.width ?? 1)))).toBeLessThanOrEqual(1);
-        for (const k of ['decode', 'detect', 'warp', 'colour', 'blend', 'encode', 'total']) expect(res.timings[k]).toBeTypeOf('number');
-
-        // the faces the engine took: its largest in each picture
-        const src = nearest((await judgeFaces(source)).faces, asJudged((await engine.detect(source)).faces[0]!.box));
-        const tgt = nearest((await judgeFaces(target)).faces, asJudged((await engine.detect(target)).faces[0]!.box));
-        expect(src && tgt).toBeTruthy();
-        const out = nearest((await judgeFaces(res.image)).faces, tgt!);
-        expect(out, `no face where the replaced face should be (sample${s} -> sample${t})`).toBeTruthy();
-        const toSource = descriptorDistance(out!.descriptor, src!.descriptor);
-        const toTarget = descriptorDistance(out!.descriptor, tgt!.descriptor);
-        verdicts.push({ pair: `sample${s} -> sample${t}`, toSource, toTarget });
-      }
-      // identity moves to the source for (nearly) every pair; the benchmark reports the exact share
-      const won = verdicts.filter((v) => v.toSource < v.toTarget);
-      const summary = verdicts.map((v) => `${v.pair}: ${v.toSource.toFixed(3)} to source, ${v.toTarget.toFixed(3)} to target`).join('; ');
-      expect(won.length, summary).toBeGreaterThanOrEqual(pairs.length - 1);
-      const mean = (k: 'toSource' | 'toTarget') => verdicts.reduce((a, v) => a + v[k], 0) / verdicts.length;
-      expect(mean('toSource'), summary).toBeLessThan(mean('toTarget'));
-    },
-    120_000,
-  );
-
-  it(
-    'leaves the other faces of a group picture untouched when only one is replaced',
-    async () => {
-      const [source, target] = await Promise.all([sample(3), sample(6)]);
-      const res = await engine.swap({ source, target, group: true, maxFaces: 1, matchGender: false });
+  it('replaces the target face with one nearer to the source person than to the target person', async () => {
+    const pairs: [number, number][] = [
+      [2, 6],
+      [6, 3],
+      [3, 2],
+      [5, 4],
+    ];
+    const results = await Promise.all(
+      pairs.map(async ([s, t]) => {
+        const [source, target] = await Promise.all([sample(s), sample(t)]);
+        const res = await engine.swap(single(source, target));
+        return { s, t, source, target, res };
+      }),
+    );
+    const verdicts: { pair: string; toSource: number; toTarget: number }[] = [];
+    for (const { s, t, source, target, res } of results) {
+      expect(res.contentType).toBe('image/png');
       expect(res.facesReplaced).toBe(1);
-      const det = await engine.detect(target);
-      expect(det.faces.length).toBeGreaterThanOrEqual(3);
-      const raw = async (b: Uint8Array) =>
-        (await sharp(b).rotate().resize({ width: 1280, height: 1280, fit: 'inside', withoutEnlargement: true }).removeAlpha().raw().toBuffer({ resolveWithObject: true }));
-      const before = await raw(target);
-      const after = await raw(res.image);
-      expect([after.info.width, after.info.height]).toEqual([before.info.width, before.info.height]);
-      const W = before.info.width;
-      const meanDiff = (box: number[]) => {
-        const [x0, y0, w, h] = box.map(Math.round);
-        let s = 0;
-        let n = 0;
-        for (let y = Math.max(0, y0!); y < Math.min(before.info.height, y0! + h!); y++)
-          for (let x = Math.max(0, x0!); x < Math.min(W, x0! + w!); x++)
-            for (let c = 0; c < 3; c++) {
-              s += Math.abs(before.data[(y * W + x) * 3 + c]! - after.data[(y * W + x) * 3 + c]!);
-              n++;
-            }
-        return s / n;
-      };
-      const [replaced, ...others] = det.faces;
-      expect(meanDiff(replaced!.box)).toBeGreaterThan(3);
-      for (const f of others) expect(meanDiff(f.box)).toBe(0);
-    },
-    60_000,
-  );
+      const meta = await sharp(res.image).metadata();
+      const tmeta = await sharp(target).metadata();
+      expect(meta.width).toBe(1280); // capped
+      expect(
+        Math.abs((meta.height ?? 0) - Math.round((1280 * (tmeta.height ?? 0)) / (tmeta.width ?? 1))),
+      ).toBeLessThanOrEqual(1);
+      for (const k of ['decode', 'detect', 'warp', 'colour', 'blend', 'encode', 'total'])
+        expect(res.timings[k]).toBeTypeOf('number');
+
+      // the faces the engine took: its largest in each picture
+      const src = nearest(
+        (await judgeFaces(source)).faces,
+        asJudged((await engine.detect(source)).faces[0]!.box),
+      );
+      const tgt = nearest(
+        (await judgeFaces(target)).faces,
+        asJudged((await engine.detect(target)).faces[0]!.box),
+      );
+      expect(src && tgt).toBeTruthy();
+      const out = nearest((await judgeFaces(res.image)).faces, tgt!);
+      expect(out, `no face where the replaced face should be (sample${s} -> sample${t})`).toBeTruthy();
+      const toSource = descriptorDistance(out!.descriptor, src!.descriptor);
+      const toTarget = descriptorDistance(out!.descriptor, tgt!.descriptor);
+      verdicts.push({ pair: `sample${s} -> sample${t}`, toSource, toTarget });
+    }
+    // identity moves to the source for (nearly) every pair; the benchmark reports the exact share
+    const won = verdicts.filter((v) => v.toSource < v.toTarget);
+    const summary = verdicts
+      .map((v) => `${v.pair}: ${v.toSource.toFixed(3)} to source, ${v.toTarget.toFixed(3)} to target`)
+      .join('; ');
+    expect(won.length, summary).toBeGreaterThanOrEqual(pairs.length - 1);
+    const mean = (k: 'toSource' | 'toTarget') => verdicts.reduce((a, v) => a + v[k], 0) / verdicts.length;
+    expect(mean('toSource'), summary).toBeLessThan(mean('toTarget'));
+  }, 120_000);
+
+  it('leaves the other faces of a group picture untouched when only one is replaced', async () => {
+    const [source, target] = await Promise.all([sample(3), sample(6)]);
+    const res = await engine.swap({ source, target, group: true, maxFaces: 1, matchGender: false });
+    expect(res.facesReplaced).toBe(1);
+    const det = await engine.detect(target);
+    expect(det.faces.length).toBeGreaterThanOrEqual(3);
+    const raw = async (b: Uint8Array) =>
+      await sharp(b)
+        .rotate()
+        .resize({ width: 1280, height: 1280, fit: 'inside', withoutEnlargement: true })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    const before = await raw(target);
+    const after = await raw(res.image);
+    expect([after.info.width, after.info.height]).toEqual([before.info.width, before.info.height]);
+    const W = before.info.width;
+    const meanDiff = (box: number[]) => {
+      const [x0, y0, w, h] = box.map(Math.round);
+      let s = 0;
+      let n = 0;
+      for (let y = Math.max(0, y0!); y < Math.min(before.info.height, y0! + h!); y++)
+        for (let x = Math.max(0, x0!); x < Math.min(W, x0! + w!); x++)
+          for (let c = 0; c < 3; c++) {
+            s += Math.abs(before.data[(y * W + x) * 3 + c]! - after.data[(y * W + x) * 3 + c]!);
+            n++;
+          }
+      return s / n;
+    };
+    const [replaced, ...others] = det.faces;
+    expect(meanDiff(replaced!.box)).toBeGreaterThan(3);
+    for (const f of others) expect(meanDiff(f.box)).toBe(0);
+  }, 60_000);
 
   it('replaces several faces of a group picture, largest first, up to maxFaces', async () => {
     const [source, target] = await Promise.all([sample(2), sample(5)]);
@@ -109,8 +128,138 @@ describe('face engine', () => {
     expect(res.facesReplaced).toBe(3);
   }, 60_000);
 
+  // hard cases: something in front of the face, a turned source, a tilted target
+  const crop = async (n: number, k: number): Promise<Buffer> => {
+    const bytes = await sample(n);
+    const det = await engine.detect(bytes);
+    const meta = await sharp(bytes).metadata();
+    const s = (meta.width ?? det.width) / det.width;
+    const [x, y, w, h] = det.faces[k]!.box.map((v) => v * s);
+    const side = Math.max(w!, h!) * 1.8;
+    const left = Math.max(0, Math.round(x! + w! / 2 - side / 2));
+    const top = Math.max(0, Math.round(y! + h! / 2 - side * 0.45));
+    return sharp(bytes)
+      .extract({
+        left,
+        top,
+        width: Math.min(meta.width! - left, Math.round(side)),
+        height: Math.min(meta.height! - top, Math.round(side * 1.1)),
+      })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+  };
+  /** Distances by face-api's descriptor from the result's face to the source and the target person. */
+  const judge = async (source: Uint8Array, target: Uint8Array, result: Uint8Array) => {
+    const faceOf = async (b: Uint8Array) => {
+      const faces = (await judgeFaces(b)).faces;
+      return nearest(faces, asJudged((await engine.detect(b)).faces[0]!.box)) ?? largest(faces);
+    };
+    const [src, tgt] = [await faceOf(source), await faceOf(target)];
+    expect(src && tgt, 'face-api finds the source and target faces').toBeTruthy();
+    const out = nearest((await judgeFaces(result)).faces, tgt!);
+    expect(out, 'face-api finds the replaced face').toBeTruthy();
+    return {
+      toSource: descriptorDistance(out!.descriptor, src!.descriptor),
+      toTarget: descriptorDistance(out!.descriptor, tgt!.descriptor),
+    };
+  };
+  it.each([
+    ['hair falling over the forehead stays in front', 'occlusion'],
+    ['a turned source face is used without smearing or refused with POSE', 'pose'],
+    ['a tilted target face (40 degrees) is found and replaced', 'tilt'],
+  ] as const)(
+    '%s',
+    async (_what, kind) => {
+      if (kind === 'occlusion') {
+        const target = await crop(2, 0);
+        const det = (await engine.detect(target)).faces[0]!;
+        const [x, y, w, h] = det.box.map(Math.round);
+        // a dark band entering from the face's left edge across the upper forehead
+        const band = {
+          left: Math.max(0, x! - Math.round(w! * 0.1)),
+          top: y! + Math.round(h! * 0.02),
+          width: Math.round(w! * 0.55),
+          height: Math.round(h! * 0.14),
+        };
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${band.width}" height="${band.height}"><rect width="100%" height="100%" fill="#3b2a1e"/></svg>`;
+        const occluded = await sharp(target)
+          .composite([{ input: Buffer.from(svg), left: band.left, top: band.top }])
+          .jpeg({ quality: 95 })
+          .toBuffer();
+        const res = await engine.swap(single(await sample(6), occluded));
+        const raw = async (b: Uint8Array) =>
+          (await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true })).data;
+        const [before, after] = [await raw(occluded), await raw(res.image)];
+        const W = (await sharp(occluded).metadata()).width!;
+        const meanDiff = (r: { left: number; top: number; width: number; height: number }) => {
+          let sum = 0;
+          let n = 0;
+          for (let yy = r.top; yy < r.top + r.height; yy++)
+            for (let xx = r.left; xx < r.left + r.width; xx++)
+              for (let c = 0; c < 3; c++) {
+                sum += Math.abs(before[(yy * W + xx) * 3 + c]! - after[(yy * W + xx) * 3 + c]!);
+                n++;
+              }
+          return sum / n;
+        };
+        const inner = {
+          left: band.left + 4,
+          top: band.top + 4,
+          width: band.width - 8,
+          height: band.height - 8,
+        };
+        expect(meanDiff(inner), 'the band over the face is kept').toBeLessThan(6);
+        expect(
+          meanDiff({
+            left: x! + Math.round(w! * 0.3),
+            top: y! + Math.round(h! * 0.55),
+            width: Math.round(w! * 0.4),
+            height: Math.round(h! * 0.3),
+          }),
+          'the face below is replaced',
+        ).toBeGreaterThan(3);
+        return;
+      }
+      if (kind === 'pose') {
+        const [source, target] = [await crop(5, 3), await crop(6, 2)]; // the most turned face of the samples onto a frontal one
+        const res = await engine.swap(single(source, target)).catch((e: unknown) => e);
+        if (res instanceof EngineError) return expect(res.code).toBe('POSE');
+        const v = await judge(source, target, (res as { image: Uint8Array }).image);
+        expect(v.toSource, JSON.stringify(v)).toBeLessThan(v.toTarget);
+        return;
+      }
+      const [source, upright] = [await sample(6), await crop(2, 0)];
+      const target = await sharp(upright)
+        .rotate(40, { background: '#808080' })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      const res = await engine.swap(single(source, target));
+      expect(res.facesReplaced).toBe(1);
+      // judge upright: rotate the result back and cut the original frame out of it
+      const m = await sharp(upright).metadata();
+      const t = await sharp(target).metadata();
+      const back = await sharp(await sharp(res.image).rotate(-40).toBuffer()).metadata();
+      const untilt = async (b: Uint8Array) =>
+        sharp(await sharp(b).rotate(-40).toBuffer())
+          .extract({
+            left: Math.round((back.width! - m.width!) / 2),
+            top: Math.round((back.height! - m.height!) / 2),
+            width: m.width!,
+            height: m.height!,
+          })
+          .jpeg({ quality: 95 })
+          .toBuffer();
+      expect(t.width).toBeGreaterThan(m.width!);
+      const v = await judge(source, upright, await untilt(res.image));
+      expect(v.toSource, JSON.stringify(v)).toBeLessThan(v.toTarget);
+    },
+    60_000,
+  );
+
   it('refuses bad input with the matching error codes', async () => {
-    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8aa0b4' } }).jpeg().toBuffer();
+    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8aa0b4' } })
+      .jpeg()
+      .toBuffer();
     const face = await sample(2);
     const cases: [string, SwapRequest, string][] = [
       ['garbage source bytes', single(new Uint8Array([0x13, 0x37, 0, 1, 2, 3, 4, 5]), face), 'DECODE'],

@@ -30,15 +30,78 @@ export interface CategorySpec {
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 export const CATEGORIES: CategorySpec[] = [
-  { folder: 'Beauty', file: (n) => `${n}beauty.webp`, numbers: [1, 3], faces: 'one', width: 720, height: 960 },
-  { folder: 'Business', file: (n) => `${n}business.webp`, numbers: range(1, 8), faces: 'one', width: 720, height: 960 },
-  { folder: 'Classics', file: (n) => `${n}classics.webp`, numbers: range(1, 10), faces: 'one', width: 720, height: 960 },
-  { folder: 'Warrior', file: (n) => `${n}warrior.webp`, numbers: range(1, 8), faces: 'one', width: 720, height: 960 },
-  { folder: 'Saree', file: (n) => `${n}sarees.webp`, numbers: range(1, 9), faces: 'one', width: 720, height: 960 },
-  { folder: 'Tattoo', file: (n) => `${n}tattoo.webp`, numbers: range(1, 6), faces: 'one', width: 720, height: 960 },
-  { folder: 'Couple', file: (n) => `${n}couple.webp`, numbers: range(1, 8), faces: 'two', width: 960, height: 960 },
-  { folder: 'Group_Shoot', file: (n) => `${n}groups.webp`, numbers: range(1, 12), faces: 'group', width: 1200, height: 800 },
-  { folder: 'Valentine', file: (n) => `${n}valentine.webp`, numbers: range(1, 7), faces: 'two', width: 960, height: 960 },
+  {
+    folder: 'Beauty',
+    file: (n) => `${n}beauty.webp`,
+    numbers: [1, 3],
+    faces: 'one',
+    width: 720,
+    height: 960,
+  },
+  {
+    folder: 'Business',
+    file: (n) => `${n}business.webp`,
+    numbers: range(1, 8),
+    faces: 'one',
+    width: 720,
+    height: 960,
+  },
+  {
+    folder: 'Classics',
+    file: (n) => `${n}classics.webp`,
+    numbers: range(1, 10),
+    faces: 'one',
+    width: 720,
+    height: 960,
+  },
+  {
+    folder: 'Warrior',
+    file: (n) => `${n}warrior.webp`,
+    numbers: range(1, 8),
+    faces: 'one',
+    width: 720,
+    height: 960,
+  },
+  {
+    folder: 'Saree',
+    file: (n) => `${n}sarees.webp`,
+    numbers: range(1, 9),
+    faces: 'one',
+    width: 720,
+    height: 960,
+  },
+  {
+    folder: 'Tattoo',
+    file: (n) => `${n}tattoo.webp`,
+    numbers: range(1, 6),
+    faces: 'one',
+    width: 720,
+    height: 960,
+  },
+  {
+    folder: 'Couple',
+    file: (n) => `${n}couple.webp`,
+    numbers: range(1, 8),
+    faces: 'two',
+    width: 960,
+    height: 960,
+  },
+  {
+    folder: 'Group_Shoot',
+    file: (n) => `${n}groups.webp`,
+    numbers: range(1, 12),
+    faces: 'group',
+    width: 1200,
+    height: 800,
+  },
+  {
+    folder: 'Valentine',
+    file: (n) => `${n}valentine.webp`,
+    numbers: range(1, 7),
+    faces: 'two',
+    width: 960,
+    height: 960,
+  },
 ];
 
 /** Does a detected face count satisfy the category? */
@@ -48,7 +111,9 @@ export function countMatches(faces: FaceCount, n: number): boolean {
 
 /** Every template file, relative to the catalog folder. */
 export function catalogFiles(): { category: CategorySpec; rel: string }[] {
-  return CATEGORIES.flatMap((c) => c.numbers.map((n) => ({ category: c, rel: path.join(c.folder, c.file(n)) })));
+  return CATEGORIES.flatMap((c) =>
+    c.numbers.map((n) => ({ category: c, rel: path.join(c.folder, c.file(n)) })),
+  );
 }
 
 /** Face photos that ship inside the installed packages. */
@@ -151,7 +216,14 @@ async function analysePhotos(engine: CatalogDetector): Promise<Photo[]> {
             x1 = Math.max(x1, p[0]!);
             y1 = Math.max(y1, p[1]!);
           }
-          return { x: x0 * k, y: y0 * k, w: (x1 - x0) * k, h: (y1 - y0) * k, cx: ((x0 + x1) / 2) * k, cy: ((y0 + y1) / 2) * k };
+          return {
+            x: x0 * k,
+            y: y0 * k,
+            w: (x1 - x0) * k,
+            h: (y1 - y0) * k,
+            cx: ((x0 + x1) / 2) * k,
+            cy: ((y0 + y1) / 2) * k,
+          };
         })
         .sort((a, b) => a.cx - b.cx);
       return { file, width: meta.width ?? 0, height: meta.height ?? 0, faces };
@@ -160,7 +232,13 @@ async function analysePhotos(engine: CatalogDetector): Promise<Photo[]> {
 }
 
 /** A crop of the given aspect around `r`, face-relative size `scale`, clamped to the picture. */
-function cropAround(photo: Photo, r: Rect, aspect: number, widthFactor: number, topFraction: number): Rect | null {
+function cropAround(
+  photo: Photo,
+  r: Rect,
+  aspect: number,
+  widthFactor: number,
+  topFraction: number,
+): Rect | null {
   let w = r.w * widthFactor;
   let h = w / aspect;
   if (w > photo.width) {
@@ -231,20 +309,34 @@ const LOOKS: Record<string, Look> = {
   Beauty: {
     inset: inset(44),
     background: (w, h) =>
-      svg(w, h, `<defs><radialGradient id="g" cx="50%" cy="40%" r="75%"><stop offset="0" stop-color="#fde2e4"/><stop offset="1" stop-color="#d8a7b1"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`),
-    window: (w, h) => svg(w, h, `<ellipse cx="${w / 2}" cy="${h / 2}" rx="${w / 2}" ry="${h / 2}" fill="#fff"/>`),
+      svg(
+        w,
+        h,
+        `<defs><radialGradient id="g" cx="50%" cy="40%" r="75%"><stop offset="0" stop-color="#fde2e4"/><stop offset="1" stop-color="#d8a7b1"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`,
+      ),
+    window: (w, h) =>
+      svg(w, h, `<ellipse cx="${w / 2}" cy="${h / 2}" rx="${w / 2}" ry="${h / 2}" fill="#fff"/>`),
     overlay: (w, h, v) => {
       const r = rng(11 + v);
       let dots = '';
-      for (let i = 0; i < 26; i++) dots += `<circle cx="${r() * w}" cy="${r() * h}" r="${1.5 + r() * 3.5}" fill="#fff8e7" fill-opacity="${0.5 + r() * 0.5}"/>`;
-      return svg(w, h, `<ellipse cx="${w / 2}" cy="${h / 2}" rx="${w / 2 - 40}" ry="${h / 2 - 40}" fill="none" stroke="#c9a227" stroke-width="6"/>${dots}`);
+      for (let i = 0; i < 26; i++)
+        dots += `<circle cx="${r() * w}" cy="${r() * h}" r="${1.5 + r() * 3.5}" fill="#fff8e7" fill-opacity="${0.5 + r() * 0.5}"/>`;
+      return svg(
+        w,
+        h,
+        `<ellipse cx="${w / 2}" cy="${h / 2}" rx="${w / 2 - 40}" ry="${h / 2 - 40}" fill="none" stroke="#c9a227" stroke-width="6"/>${dots}`,
+      );
     },
     grade: (img) => img.modulate({ brightness: 1.06, saturation: 1.05 }).linear(0.95, 12),
   },
   Business: {
     inset: inset(36, 36, 120),
     background: (w, h) =>
-      svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0b2a3c"/><stop offset="1" stop-color="#12485e"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`),
+      svg(
+        w,
+        h,
+        `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0b2a3c"/><stop offset="1" stop-color="#12485e"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`,
+      ),
     window: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" rx="28" fill="#fff"/>`),
     overlay: (w, h, v) =>
       svg(
@@ -254,28 +346,54 @@ const LOOKS: Record<string, Look> = {
       ),
     // teal shadows, orange skin
     grade: (img) =>
-      img.recomb([
-        [1.08, 0.02, -0.06],
-        [0.0, 1.0, 0.02],
-        [-0.04, 0.06, 1.04],
-      ]).modulate({ saturation: 1.1 }).linear(1.08, -8),
+      img
+        .recomb([
+          [1.08, 0.02, -0.06],
+          [0.0, 1.0, 0.02],
+          [-0.04, 0.06, 1.04],
+        ])
+        .modulate({ saturation: 1.1 })
+        .linear(1.08, -8),
   },
   Classics: {
     inset: inset(70),
-    background: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="#efe2c4"/><rect x="18" y="18" width="${w - 36}" height="${h - 36}" fill="none" stroke="#6b4a2b" stroke-width="6"/><rect x="32" y="32" width="${w - 64}" height="${h - 64}" fill="none" stroke="#6b4a2b" stroke-width="2"/>`),
-    window: (w, h) => svg(w, h, `<path d="M0 ${w / 2} A${w / 2} ${w / 2} 0 0 1 ${w} ${w / 2} L${w} ${h} L0 ${h} Z" fill="#fff"/>`),
+    background: (w, h) =>
+      svg(
+        w,
+        h,
+        `<rect width="${w}" height="${h}" fill="#efe2c4"/><rect x="18" y="18" width="${w - 36}" height="${h - 36}" fill="none" stroke="#6b4a2b" stroke-width="6"/><rect x="32" y="32" width="${w - 64}" height="${h - 64}" fill="none" stroke="#6b4a2b" stroke-width="2"/>`,
+      ),
+    window: (w, h) =>
+      svg(
+        w,
+        h,
+        `<path d="M0 ${w / 2} A${w / 2} ${w / 2} 0 0 1 ${w} ${w / 2} L${w} ${h} L0 ${h} Z" fill="#fff"/>`,
+      ),
     overlay: (w, h) => {
-      const c = (x: number, y: number) => `<circle cx="${x}" cy="${y}" r="10" fill="#6b4a2b"/><circle cx="${x}" cy="${y}" r="4" fill="#efe2c4"/>`;
-      return svg(w, h, `${c(50, 50)}${c(w - 50, 50)}${c(50, h - 50)}${c(w - 50, h - 50)}<rect x="${w / 2 - 60}" y="${h - 56}" width="120" height="4" fill="#6b4a2b"/>`);
+      const c = (x: number, y: number) =>
+        `<circle cx="${x}" cy="${y}" r="10" fill="#6b4a2b"/><circle cx="${x}" cy="${y}" r="4" fill="#efe2c4"/>`;
+      return svg(
+        w,
+        h,
+        `${c(50, 50)}${c(w - 50, 50)}${c(50, h - 50)}${c(w - 50, h - 50)}<rect x="${w / 2 - 60}" y="${h - 56}" width="120" height="4" fill="#6b4a2b"/>`,
+      );
     },
     grade: (img) => img.recomb(SEPIA).modulate({ brightness: 0.98 }).linear(0.92, 14),
   },
   Warrior: {
     inset: inset(30),
     background: (w, h) =>
-      svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b2b2e"/><stop offset="1" stop-color="#5a1010"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`),
+      svg(
+        w,
+        h,
+        `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b2b2e"/><stop offset="1" stop-color="#5a1010"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`,
+      ),
     window: (w, h) =>
-      svg(w, h, `<polygon points="${w * 0.5},0 ${w},${h * 0.08} ${w},${h * 0.78} ${w * 0.5},${h} 0,${h * 0.78} 0,${h * 0.08}" fill="#fff"/>`),
+      svg(
+        w,
+        h,
+        `<polygon points="${w * 0.5},0 ${w},${h * 0.08} ${w},${h * 0.78} ${w * 0.5},${h} 0,${h * 0.78} 0,${h * 0.08}" fill="#fff"/>`,
+      ),
     overlay: (w, h) =>
       svg(
         w,
@@ -287,36 +405,62 @@ const LOOKS: Record<string, Look> = {
   Saree: {
     inset: inset(48),
     background: (w, h) =>
-      svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7a0f3d"/><stop offset="1" stop-color="#c2410c"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`),
-    window: (w, h) => svg(w, h, `<path d="M0 ${w * 0.62} Q0 0 ${w / 2} 0 Q${w} 0 ${w} ${w * 0.62} L${w} ${h} L0 ${h} Z" fill="#fff"/>`),
+      svg(
+        w,
+        h,
+        `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7a0f3d"/><stop offset="1" stop-color="#c2410c"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`,
+      ),
+    window: (w, h) =>
+      svg(
+        w,
+        h,
+        `<path d="M0 ${w * 0.62} Q0 0 ${w / 2} 0 Q${w} 0 ${w} ${w * 0.62} L${w} ${h} L0 ${h} Z" fill="#fff"/>`,
+      ),
     overlay: (w, h, v) => {
       let dots = '';
-      for (let y = 24; y < h; y += 30) dots += `<circle cx="24" cy="${y}" r="6" fill="#f5c542"/><circle cx="${w - 24}" cy="${y + (v % 2) * 15}" r="6" fill="#f5c542"/>`;
+      for (let y = 24; y < h; y += 30)
+        dots += `<circle cx="24" cy="${y}" r="6" fill="#f5c542"/><circle cx="${w - 24}" cy="${y + (v % 2) * 15}" r="6" fill="#f5c542"/>`;
       return svg(w, h, dots);
     },
-    grade: (img) => img.modulate({ saturation: 1.25, brightness: 1.03 }).recomb([
-      [1.05, 0.02, 0],
-      [0, 1.0, 0],
-      [0, 0, 0.92],
-    ]),
+    grade: (img) =>
+      img.modulate({ saturation: 1.25, brightness: 1.03 }).recomb([
+        [1.05, 0.02, 0],
+        [0, 1.0, 0],
+        [0, 0, 0.92],
+      ]),
   },
   Tattoo: {
     inset: inset(40),
     background: (w, h) => {
       let lines = '';
-      for (let i = -h; i < w; i += 36) lines += `<line x1="${i}" y1="0" x2="${i + h}" y2="${h}" stroke="#1f6f6b" stroke-width="3"/>`;
+      for (let i = -h; i < w; i += 36)
+        lines += `<line x1="${i}" y1="0" x2="${i + h}" y2="${h}" stroke="#1f6f6b" stroke-width="3"/>`;
       return svg(w, h, `<rect width="${w}" height="${h}" fill="#0f1d1c"/>${lines}`);
     },
     window: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" rx="${w / 2}" fill="#fff"/>`),
-    overlay: (w, h) => svg(w, h, `<rect x="40" y="40" width="${w - 80}" height="${h - 80}" rx="${(w - 80) / 2}" fill="none" stroke="#2dd4bf" stroke-width="5" stroke-dasharray="18 10"/>`),
+    overlay: (w, h) =>
+      svg(
+        w,
+        h,
+        `<rect x="40" y="40" width="${w - 80}" height="${h - 80}" rx="${(w - 80) / 2}" fill="none" stroke="#2dd4bf" stroke-width="5" stroke-dasharray="18 10"/>`,
+      ),
     grade: (img) => img.grayscale().linear(1.3, -35),
   },
   Couple: {
     inset: inset(40),
     background: (w, h) =>
-      svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f6e7d8"/><stop offset="1" stop-color="#e7c9a9"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`),
+      svg(
+        w,
+        h,
+        `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f6e7d8"/><stop offset="1" stop-color="#e7c9a9"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`,
+      ),
     window: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" rx="60" fill="#fff"/>`),
-    overlay: (w, h) => svg(w, h, `<rect x="28" y="28" width="${w - 56}" height="${h - 56}" rx="70" fill="none" stroke="#a0522d" stroke-width="3"/>`),
+    overlay: (w, h) =>
+      svg(
+        w,
+        h,
+        `<rect x="28" y="28" width="${w - 56}" height="${h - 56}" rx="70" fill="none" stroke="#a0522d" stroke-width="3"/>`,
+      ),
     grade: (img) => img.modulate({ brightness: 1.04, saturation: 0.95 }).linear(0.94, 14),
   },
   Group_Shoot: {
@@ -326,7 +470,8 @@ const LOOKS: Record<string, Look> = {
     overlay: (w, h, v) => {
       const colours = ['#ef4444', '#f59e0b', '#10b981', '#3b82f6', '#8b5cf6'];
       let bar = '';
-      for (let i = 0; i < 5; i++) bar += `<rect x="${24 + i * ((w - 48) / 5)}" y="${h - 12}" width="${(w - 48) / 5}" height="6" fill="${colours[(i + v) % 5]}"/>`;
+      for (let i = 0; i < 5; i++)
+        bar += `<rect x="${24 + i * ((w - 48) / 5)}" y="${h - 12}" width="${(w - 48) / 5}" height="6" fill="${colours[(i + v) % 5]}"/>`;
       return svg(w, h, bar);
     },
     grade: (img) => img.modulate({ saturation: 1.18, brightness: 1.04 }).linear(1.05, -4),
@@ -334,7 +479,11 @@ const LOOKS: Record<string, Look> = {
   Valentine: {
     inset: inset(56),
     background: (w, h) =>
-      svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff4d6d"/><stop offset="1" stop-color="#c9184a"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`),
+      svg(
+        w,
+        h,
+        `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff4d6d"/><stop offset="1" stop-color="#c9184a"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`,
+      ),
     window: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" rx="40" fill="#fff"/>`),
     overlay: (w, h, v) => {
       const r = rng(97 + v);
@@ -348,13 +497,18 @@ const LOOKS: Record<string, Look> = {
         const y = side === 0 ? 4 : side === 1 ? t * h : side === 2 ? h - s - 4 : t * h;
         hs += heart(x, y, s, i % 3 ? '#ffccd5' : '#ffffff', 0.9);
       }
-      return svg(w, h, `<rect x="56" y="56" width="${w - 112}" height="${h - 112}" rx="40" fill="none" stroke="#fff0f3" stroke-width="5"/>${hs}`);
+      return svg(
+        w,
+        h,
+        `<rect x="56" y="56" width="${w - 112}" height="${h - 112}" rx="40" fill="none" stroke="#fff0f3" stroke-width="5"/>${hs}`,
+      );
     },
-    grade: (img) => img.modulate({ brightness: 1.05, saturation: 1.1, hue: -6 }).recomb([
-      [1.06, 0.03, 0.03],
-      [0, 0.96, 0.02],
-      [0.02, 0, 1.0],
-    ]),
+    grade: (img) =>
+      img.modulate({ brightness: 1.05, saturation: 1.1, hue: -6 }).recomb([
+        [1.06, 0.03, 0.03],
+        [0, 0.96, 0.02],
+        [0.02, 0, 1.0],
+      ]),
   },
 };
 
@@ -448,7 +602,12 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
     y += (h - nh) * 0.35;
     h = nh;
   }
-  let img = sharp(c.photo.file).extract({ left: Math.round(x), top: Math.round(y), width: Math.floor(w), height: Math.floor(h) });
+  let img = sharp(c.photo.file).extract({
+    left: Math.round(x),
+    top: Math.round(y),
+    width: Math.floor(w),
+    height: Math.floor(h),
+  });
   img = img.resize(win.w, win.h, { kernel: 'lanczos3' });
   if (c.flip) img = img.flop();
   img = look!.grade(img, v);
@@ -481,10 +640,21 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
     await mkdir(path.join(tmp, spec.folder), { recursive: true });
     const aspect = spec.width / spec.height;
     const cands =
-      spec.faces === 'one' ? singleCandidates(photos, aspect) : spec.faces === 'two' ? pairCandidates(photos, aspect) : groupCandidates(photos, aspect);
+      spec.faces === 'one'
+        ? singleCandidates(photos, aspect)
+        : spec.faces === 'two'
+          ? pairCandidates(photos, aspect)
+          : groupCandidates(photos, aspect);
     // spread the categories over the candidate list so they differ from each other
-    const offset = spec.faces === 'one' ? CATEGORIES.filter((c) => c.faces === 'one').indexOf(spec) * 7 : spec.folder === 'Valentine' ? 5 : 0;
-    const queue = cands.slice(offset % Math.max(1, cands.length)).concat(cands.slice(0, offset % Math.max(1, cands.length)));
+    const offset =
+      spec.faces === 'one'
+        ? CATEGORIES.filter((c) => c.faces === 'one').indexOf(spec) * 7
+        : spec.folder === 'Valentine'
+          ? 5
+          : 0;
+    const queue = cands
+      .slice(offset % Math.max(1, cands.length))
+      .concat(cands.slice(0, offset % Math.max(1, cands.length)));
     const wanted = spec.numbers.length;
     const made: Buffer[] = [];
     // render and check in small parallel batches
@@ -513,7 +683,8 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
         }
       }
     }
-    if (made.length < wanted) throw new Error(`catalog: only ${made.length} of ${wanted} ${spec.folder} templates could be made`);
+    if (made.length < wanted)
+      throw new Error(`catalog: only ${made.length} of ${wanted} ${spec.folder} templates could be made`);
     for (let i = 0; i < wanted; i++) {
       const rel = path.join(spec.folder, spec.file(spec.numbers[i]!));
       await writeFile(path.join(tmp, rel), made[i]!);

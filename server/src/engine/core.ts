@@ -12,7 +12,7 @@ export interface CoreOptions {
   maxSide: number;
   genderConfidence: number;
   format: 'png' | 'webp';
-  /** 0..1, how far the inner face takes the source's proportions (default 0.5). */
+  /** 0..1, how far the inner face takes the source's proportions (default 0.8). */
   shape?: number;
 }
 
@@ -63,11 +63,19 @@ export class EngineCore {
   async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
     const img = await decodeImage(bytes, this.opts.maxSide, 'input');
     const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender)).sort(bySize);
-    return { width: img.width, height: img.height, faces: faces.map((f) => ({ ...f, mesh: f.mesh as number[][] })) };
+    return {
+      width: img.width,
+      height: img.height,
+      faces: faces.map((f) => ({ ...f, mesh: f.mesh as number[][] })),
+    };
   }
 
   /** Source pictures repeat (one selfie, many templates): remember the last few. */
-  private async sourceFaces(bytes: Uint8Array, withGender: boolean, timings: Record<string, number>): Promise<CachedSource> {
+  private async sourceFaces(
+    bytes: Uint8Array,
+    withGender: boolean,
+    timings: Record<string, number>,
+  ): Promise<CachedSource> {
     const key = createHash('sha1').update(bytes).digest('hex');
     const hit = this.cache.get(key);
     if (hit && (hit.withGender || !withGender)) {
@@ -95,44 +103,62 @@ export class EngineCore {
     if (!src.faces.length) throw new EngineError('NO_SOURCE_FACE', 'no face was found in the source picture');
     const sFace = src.faces[0];
     const yaw = sFace!.rotation?.angle?.yaw;
-    const tooTurned = typeof yaw === 'number' && Number.isFinite(yaw) ? Math.abs(yaw) > MAX_SOURCE_YAW : Math.abs(yawFromMesh(sFace!.mesh)) > 0.8;
+    const tooTurned =
+      typeof yaw === 'number' && Number.isFinite(yaw)
+        ? Math.abs(yaw) > MAX_SOURCE_YAW
+        : Math.abs(yawFromMesh(sFace!.mesh)) > 0.8;
     if (tooTurned) {
-      throw new EngineError('POSE', 'the face in the source picture is turned too far to the side; use a frontal photo');
+      throw new EngineError(
+        'POSE',
+        'the face in the source picture is turned too far to the side; use a frontal photo',
+      );
     }
 
     let t = performance.now();
     const target = await decodeImage(req.target, this.opts.maxSide, 'target');
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
-    let tFaces = (await detectFaces(this.h, target.data, target.width, target.height, wantGender)).sort(bySize);
+    let tFaces = (await detectFaces(this.h, target.data, target.width, target.height, wantGender)).sort(
+      bySize,
+    );
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
     timings.detect = timings.detectSource! + timings.detectTarget;
     if (!tFaces.length) throw new EngineError('NO_TARGET_FACE', 'no face was found in the template picture');
 
+    let gender: SwapResult['gender'];
     if (!req.group) {
       tFaces = tFaces.slice(0, 1);
     } else {
       if (wantGender) {
         const conf = this.opts.genderConfidence;
         const sg = sFace!.gender;
-        const sure = (f: Face) => (f.gender === 'male' || f.gender === 'female') && (f.genderScore ?? 0) >= conf;
-        if (sure(sFace!)) {
-          // drop target faces that are confidently of the other gender
+        const sure = (f: Face) =>
+          (f.gender === 'male' || f.gender === 'female') && (f.genderScore ?? 0) >= conf;
+        const label = sg === 'male' || sg === 'female' ? sg : 'unknown';
+        gender = { label, score: Math.round((sFace!.genderScore ?? 0) * 100) / 100, used: sure(sFace!) };
+        if (gender.used) {
+          // drop target faces that are confidently of the other gender; unsure ones stay
           tFaces = tFaces.filter((f) => !sure(f) || f.gender === sg);
         }
         if (!tFaces.length) {
-          throw new EngineError('NO_GENDER_MATCH', `no face in the template matches the source's gender (${sg})`);
+          throw new EngineError(
+            'NO_GENDER_MATCH',
+            `no face in the template matches the source's gender (${sg})`,
+          );
         }
       }
       const max = Math.max(1, Math.min(8, Math.floor(req.maxFaces || 1)));
       tFaces = tFaces.slice(0, max);
     }
 
-    const out: RgbImage = { data: Uint8Array.from(target.data), width: target.width, height: target.height };
+    const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, { shape: this.opts.shape });
+      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
+        shape: this.opts.shape,
+        mirror: this.h.mirror,
+      });
       stage.warp += st.warp;
       stage.colour += st.colour;
       stage.blend += st.blend;
@@ -149,6 +175,7 @@ export class EngineCore {
       contentType: this.opts.format === 'png' ? 'image/png' : 'image/webp',
       facesReplaced: tFaces.length,
       timings,
+      ...(gender ? { gender } : {}),
     };
   }
 }

@@ -35,10 +35,12 @@ function installLocalFetch(): void {
   installedFetch = true;
   const root = path.resolve(modelDir) + path.sep;
   const localFetch = async (input: unknown): Promise<Response> => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as Request).url;
+    const url =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : (input as Request).url;
     if (!url.startsWith('file://')) throw new Error(`model loader refuses non-local URL: ${url}`);
     const file = path.resolve(fileURLToPath(url));
-    if (!file.startsWith(root)) throw new Error(`model loader refuses file outside the model folder: ${file}`);
+    if (!file.startsWith(root))
+      throw new Error(`model loader refuses file outside the model folder: ${file}`);
     const data = await readFile(file);
     const type = file.endsWith('.json') ? 'application/json' : 'application/octet-stream';
     return new Response(data, { status: 200, headers: { 'content-type': type } });
@@ -50,7 +52,30 @@ export interface LoadedHuman {
   human: HumanInstance;
   tf: any;
   triangulation: number[];
+  /** For each of the 468 mesh points, its mirror image across the face's midline. */
+  mirror: Int32Array;
   backend: string;
+}
+
+/** Mirror partner of each mesh point, from the mesh's texture coordinates (u -> 1 - u). */
+export function mirrorMap(uv: number[][]): Int32Array {
+  const n = Math.min(468, uv.length);
+  const m = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const u = 1 - uv[i]![0]!;
+    const v = uv[i]![1]!;
+    let best = i;
+    let bd = Infinity;
+    for (let j = 0; j < n; j++) {
+      const d = (uv[j]![0]! - u) ** 2 + (uv[j]![1]! - v) ** 2;
+      if (d < bd) {
+        bd = d;
+        best = j;
+      }
+    }
+    m[i] = best;
+  }
+  return m;
 }
 
 export async function loadHuman(): Promise<LoadedHuman> {
@@ -75,7 +100,17 @@ export async function loadHuman(): Promise<LoadedHuman> {
     segmentation: { enabled: false },
     face: {
       enabled: true,
-      detector: { enabled: true, rotation: true, maxDetected: 20, minConfidence: 0.35, iouThreshold: 0.1, return: false, skipFrames: 0, skipTime: 0, minSize: 0 },
+      detector: {
+        enabled: true,
+        rotation: true,
+        maxDetected: 20,
+        minConfidence: 0.35,
+        iouThreshold: 0.1,
+        return: false,
+        skipFrames: 0,
+        skipTime: 0,
+        minSize: 0,
+      },
       mesh: { enabled: true, keepInvalid: false },
       attention: { enabled: false },
       iris: { enabled: true },
@@ -99,7 +134,8 @@ export async function loadHuman(): Promise<LoadedHuman> {
   const simd = await tf.env().getAsync('WASM_HAS_SIMD_SUPPORT');
   if (!simd) throw new Error('face engine needs wasm SIMD support');
   const triangulation: number[] = Array.from(human.faceTriangulation as number[]);
-  return { human, tf, triangulation, backend };
+  const mirror = mirrorMap(human.faceUVMap as number[][]);
+  return { human, tf, triangulation, mirror, backend };
 }
 
 export async function detectFaces(

@@ -18,7 +18,11 @@ export async function decodeImage(bytes: Uint8Array, maxSide: number, what: stri
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
-    return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+    return {
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      width: info.width,
+      height: info.height,
+    };
   } catch (err) {
     throw new EngineError('DECODE', `the ${what} picture cannot be decoded: ${(err as Error).message}`);
   }
@@ -28,6 +32,9 @@ export async function encodeImage(img: RgbImage, format: 'png' | 'webp'): Promis
   const s = sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
     raw: { width: img.width, height: img.height, channels: 3 },
   });
-  const out = format === 'png' ? await s.png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer() : await s.webp({ quality: 92, effort: 2 }).toBuffer();
+  const out =
+    format === 'png'
+      ? await s.png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer()
+      : await s.webp({ quality: 92, effort: 2 }).toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }

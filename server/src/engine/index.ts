@@ -7,10 +7,17 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Piscina } from 'piscina';
-import { EngineError, type EngineErrorCode, type FaceEngine, type SwapRequest, type SwapResult } from './types.ts';
+import {
+  EngineError,
+  type EngineErrorCode,
+  type FaceEngine,
+  type SwapRequest,
+  type SwapResult,
+} from './types.ts';
 import type { CoreOptions, DetectResult } from './core.ts';
 import type { WorkerReply, WorkerTask } from './worker.ts';
 import { packageDir } from './paths.ts';
+import { DEFAULT_SHAPE } from './swap.ts';
 
 export * from './types.ts';
 export type { DetectResult, DetectedFace } from './core.ts';
@@ -26,7 +33,7 @@ export interface EnginePoolOptions {
   genderConfidence?: number;
   /** Result encoding (default png). */
   format?: 'png' | 'webp';
-  /** 0..1, how far the inner face takes the source's proportions rather than the template's (default 0.5). */
+  /** 0..1, how far the inner face takes the source's proportions rather than the template's (default 0.8). */
   shape?: number;
 }
 
@@ -44,18 +51,26 @@ function workerFile(): { filename: string; execArgv: string[] } {
   if (existsSync(js)) return { filename: js, execArgv: [] }; // compiled build
   // TypeScript sources: let each worker thread load tsx
   const tsx = pathToFileURL(path.join(packageDir('tsx'), 'dist', 'loader.mjs')).href;
-  const inherited = process.execArgv.filter((a, i, all) => !(a === '--import' || all[i - 1] === '--import') && !a.startsWith('--import='));
-  return { filename: pathToFileURL(path.join(here, 'worker.ts')).href, execArgv: [...inherited, '--import', tsx] };
+  const inherited = process.execArgv.filter(
+    (a, i, all) => !(a === '--import' || all[i - 1] === '--import') && !a.startsWith('--import='),
+  );
+  return {
+    filename: pathToFileURL(path.join(here, 'worker.ts')).href,
+    execArgv: [...inherited, '--import', tsx],
+  };
 }
 
 export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
-  const workers = Math.max(1, Math.floor(options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1))));
+  const workers = Math.max(
+    1,
+    Math.floor(options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1))),
+  );
   const queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 16));
   const core: CoreOptions = {
     maxSide: Math.max(64, Math.floor(options.maxSide ?? 1280)),
     genderConfidence: options.genderConfidence ?? 0.6,
     format: options.format ?? 'png',
-    shape: Math.min(1, Math.max(0, options.shape ?? 0.5)),
+    shape: Math.min(1, Math.max(0, options.shape ?? DEFAULT_SHAPE)),
   };
   const { filename, execArgv } = workerFile();
   const pool = new Piscina({
@@ -89,7 +104,10 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   async function admitted<T>(task: WorkerTask): Promise<T> {
     if (closed) throw new EngineError('ENGINE', 'the face engine is closed');
     if (inFlight >= workers + queueLimit) {
-      throw new EngineError('BUSY', `the face engine is busy (${inFlight} requests in progress); try again shortly`);
+      throw new EngineError(
+        'BUSY',
+        `the face engine is busy (${inFlight} requests in progress); try again shortly`,
+      );
     }
     inFlight++;
     try {
@@ -103,7 +121,9 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     if (!readyPromise) {
       const barrier = new SharedArrayBuffer(4);
       readyPromise = Promise.all(
-        Array.from({ length: workers }, () => call<string>({ kind: 'ready', barrier, expected: workers, options: core })),
+        Array.from({ length: workers }, () =>
+          call<string>({ kind: 'ready', barrier, expected: workers, options: core }),
+        ),
       ).then((backends) => {
         const bad = backends.find((b) => b !== 'wasm');
         if (bad) throw new EngineError('ENGINE', `face engine runs on "${bad}" instead of wasm`);

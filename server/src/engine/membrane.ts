@@ -46,11 +46,12 @@ function solveLevel(type: Uint8Array, val: Float32Array, w: number, h: number, d
         } else if (ct[j] === 0) ct[j] = 2;
       }
     }
-    for (let j = 0; j < cw * ch; j++) if (ct[j] === 1) {
-      cv[j * 3]! /= cnt[j]!;
-      cv[j * 3 + 1]! /= cnt[j]!;
-      cv[j * 3 + 2]! /= cnt[j]!;
-    }
+    for (let j = 0; j < cw * ch; j++)
+      if (ct[j] === 1) {
+        cv[j * 3]! /= cnt[j]!;
+        cv[j * 3 + 1]! /= cnt[j]!;
+        cv[j * 3 + 2]! /= cnt[j]!;
+      }
     solveLevel(ct, cv, cw, ch, depth + 1);
     // prolong: initial guess of unknowns from the coarse solution
     for (let y = 0; y < h; y++) {
@@ -70,18 +71,20 @@ function solveLevel(type: Uint8Array, val: Float32Array, w: number, h: number, d
     let s1 = 0;
     let s2 = 0;
     let n = 0;
-    for (let i = 0; i < w * h; i++) if (type[i] === 1) {
-      s0 += val[i * 3]!;
-      s1 += val[i * 3 + 1]!;
-      s2 += val[i * 3 + 2]!;
-      n++;
-    }
-    if (n) {
-      for (let i = 0; i < w * h; i++) if (type[i] === 2) {
-        val[i * 3] = s0 / n;
-        val[i * 3 + 1] = s1 / n;
-        val[i * 3 + 2] = s2 / n;
+    for (let i = 0; i < w * h; i++)
+      if (type[i] === 1) {
+        s0 += val[i * 3]!;
+        s1 += val[i * 3 + 1]!;
+        s2 += val[i * 3 + 2]!;
+        n++;
       }
+    if (n) {
+      for (let i = 0; i < w * h; i++)
+        if (type[i] === 2) {
+          val[i * 3] = s0 / n;
+          val[i * 3 + 1] = s1 / n;
+          val[i * 3 + 2] = s2 / n;
+        }
     }
     relax(type, val, w, h, 400);
   }

@@ -20,6 +20,7 @@ import {
   MOUTH_LOWER_INNER,
 } from './landmarks.ts';
 import { solveMembrane } from './membrane.ts';
+import { labToRgb, rgbToLab } from './colour.ts';
 
 export interface RgbImage {
   data: Uint8Array; // RGB, 3 bytes a pixel
@@ -48,7 +49,10 @@ export function eyeOpenness(mesh: Point[], key: readonly number[]): number {
 }
 
 export function mouthOpenness(mesh: Point[]): number {
-  return dist(mesh[MOUTH_KEY[2]]!, mesh[MOUTH_KEY[3]]!) / Math.max(1e-6, dist(mesh[MOUTH_KEY[0]]!, mesh[MOUTH_KEY[1]]!));
+  return (
+    dist(mesh[MOUTH_KEY[2]]!, mesh[MOUTH_KEY[3]]!) /
+    Math.max(1e-6, dist(mesh[MOUTH_KEY[0]]!, mesh[MOUTH_KEY[1]]!))
+  );
 }
 
 /** Head turn estimated from the mesh: -1 (fully one side) .. 1 (other side), 0 frontal. */
@@ -59,13 +63,7 @@ export function yawFromMesh(mesh: Point[]): number {
 }
 
 /** Even-odd scanline fill of a polygon into a mask (sets `value`). */
-export function fillPolygon(
-  pts: number[][],
-  w: number,
-  h: number,
-  mask: Uint8Array,
-  value: number,
-): void {
+export function fillPolygon(pts: number[][], w: number, h: number, mask: Uint8Array, value: number): void {
   const n = pts.length;
   let minY = Infinity;
   let maxY = -Infinity;
@@ -82,7 +80,8 @@ export function fillPolygon(
     for (let i = 0, j = n - 1; i < n; j = i++) {
       const a = pts[i];
       const b = pts[j];
-      if (a![1]! > cy !== b![1]! > cy) xs.push(a![0]! + ((cy - a![1]!) * (b![0]! - a![0]!)) / (b![1]! - a![1]!));
+      if (a![1]! > cy !== b![1]! > cy)
+        xs.push(a![0]! + ((cy - a![1]!) * (b![0]! - a![0]!)) / (b![1]! - a![1]!));
     }
     xs.sort((p, q) => p - q);
     for (let k = 0; k + 1 < xs.length; k += 2) {
@@ -129,8 +128,8 @@ export function distanceInside(mask: Uint8Array, w: number, h: number): Float32A
 
 /** Separable box blur (radius r), repeated `passes` times (≈ gaussian). */
 export function blurFloat(src: Float32Array, w: number, h: number, r: number, passes = 2): Float32Array {
-  let a = Float32Array.from(src);
-  let b = new Float32Array(w * h);
+  const a = Float32Array.from(src);
+  const b = new Float32Array(w * h);
   const ri = Math.max(1, Math.round(r));
   for (let p = 0; p < passes; p++) {
     for (let y = 0; y < h; y++) {
@@ -175,7 +174,108 @@ function toYcc(r: number, g: number, b: number, out: Float32Array, i: number): v
   out[i + 2] = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
 }
 
+/** Bilinear sample of an RGB picture at (u, v), times `w`, written to (or added to) out[o..o+2]. */
+function sample(
+  sd: Uint8Array,
+  sw: number,
+  sh: number,
+  u: number,
+  v: number,
+  out: Float32Array,
+  o: number,
+  w: number,
+  add: boolean,
+): void {
+  u = Math.min(sw - 1.001, Math.max(0, u));
+  v = Math.min(sh - 1.001, Math.max(0, v));
+  const ui = u | 0;
+  const vi = v | 0;
+  const fu = u - ui;
+  const fv = v - vi;
+  const p00 = (vi * sw + ui) * 3;
+  const p01 = p00 + 3;
+  const p10 = p00 + sw * 3;
+  const p11 = p10 + 3;
+  const w00 = (1 - fu) * (1 - fv) * w;
+  const w01 = fu * (1 - fv) * w;
+  const w10 = (1 - fu) * fv * w;
+  const w11 = fu * fv * w;
+  for (let c = 0; c < 3; c++) {
+    const val = sd[p00 + c]! * w00 + sd[p01 + c]! * w01 + sd[p10 + c]! * w10 + sd[p11 + c]! * w11;
+    out[o + c] = add ? out[o + c]! + val : val;
+  }
+}
+
+/**
+ * Per mesh point, 0..1: how far its texture should come from the mirror side
+ * of the source face, because the source shows its own side squeezed or not at
+ * all (head turned away). From the visible area around each point against the
+ * area around its mirror partner.
+ */
+export function mirrorWeights(
+  srcMesh: Point[],
+  triangles: ArrayLike<number>,
+  mirror: Int32Array,
+): Float32Array {
+  const n = mirror.length;
+  const nt = Math.floor(triangles.length / 3);
+  const area = (a: number, b: number, c: number) => {
+    const p = srcMesh[a]!;
+    const q = srcMesh[b]!;
+    const r = srcMesh[c]!;
+    return (q[0]! - p[0]!) * (r[1]! - p[1]!) - (q[1]! - p[1]!) * (r[0]! - p[0]!);
+  };
+  let total = 0;
+  const own = new Float64Array(nt);
+  const mir = new Float64Array(nt);
+  for (let t = 0; t < nt; t++) {
+    const a = triangles[3 * t]!;
+    const b = triangles[3 * t + 1]!;
+    const c = triangles[3 * t + 2]!;
+    own[t] = area(a, b, c);
+    mir[t] = a < n && b < n && c < n ? -area(mirror[a]!, mirror[b]!, mirror[c]!) : own[t]!;
+    total += own[t]!;
+  }
+  const front = Math.sign(total) || 1;
+  const ownV = new Float64Array(n);
+  const mirV = new Float64Array(n);
+  for (let t = 0; t < nt; t++) {
+    const o = Math.max(0, own[t]! * front);
+    const m = Math.max(0, mir[t]! * front);
+    for (let k = 0; k < 3; k++) {
+      const v = triangles[3 * t + k]!;
+      if (v >= n) continue;
+      ownV[v]! += o;
+      mirV[v]! += m;
+    }
+  }
+  const w = new Float32Array(Math.max(n, srcMesh.length));
+  for (let i = 0; i < n; i++) {
+    const q = ownV[i]! / Math.max(1e-9, mirV[i]!);
+    const x = Math.min(1, Math.max(0, (0.7 - q) / 0.3));
+    w[i] = x * x * (3 - 2 * x);
+  }
+  // smooth once over the mesh so the change-over has no edges
+  const acc = new Float64Array(n);
+  const cnt = new Float64Array(n);
+  for (let t = 0; t < nt; t++) {
+    const a = triangles[3 * t]!;
+    const b = triangles[3 * t + 1]!;
+    const c = triangles[3 * t + 2]!;
+    if (a >= n || b >= n || c >= n) continue;
+    const m = (w[a]! + w[b]! + w[c]!) / 3;
+    for (const v of [a, b, c]) {
+      acc[v]! += m;
+      cnt[v]!++;
+    }
+  }
+  for (let i = 0; i < n; i++) if (cnt[i]) w[i] = Math.max(w[i]! * 0.5, acc[i]! / cnt[i]!);
+  return w;
+}
+
 export interface SwapOptions {
+  /** Mirror partner of each mesh point: lets a turned source fill its hidden half from the visible one. */
+  mirror?: Int32Array;
   /** Keep the target's mouth interior when its mouth is open. */
   keepMouth?: boolean;
   /** Keep hair and other occluders of the target over the face. */
@@ -222,7 +322,15 @@ export function swapOneFace(
   const rh = Math.min(H, Math.ceil(maxY) + pad) - ry;
   if (rw < 4 || rh < 4) return { warp: 0, colour: 0, blend: 0, composite: 0 };
   const N = rw * rh;
-  const dst = reshape(dstMesh, srcMesh, options.shape ?? 0.5).map((p) => [p[0]! - rx, p[1]! - ry]);
+  const keepMouth = options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06;
+  const keepEyes = [RIGHT_EYE_KEY, LEFT_EYE_KEY].map(
+    (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
+  );
+  const hold = { mouth: keepMouth, eyes: keepEyes };
+  const dst = reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold).map((p) => [
+    p[0]! - rx,
+    p[1]! - ry,
+  ]);
 
   // ---- warp (inverse mapping per triangle, bilinear sampling) ----
   const warped = new Float32Array(N * 3);
@@ -245,8 +353,18 @@ export function swapOneFace(
   const front = Math.sign(signed) || 1;
   // the mesh triangulation leaves the mouth opening empty: close it with a strip between the inner lips
   const extra: number[] = [];
-  for (let k = 0; k < 10; k++) extra.push(MOUTH_UPPER_INNER[k]!, MOUTH_UPPER_INNER[k + 1]!, MOUTH_LOWER_INNER[k]!, MOUTH_UPPER_INNER[k + 1]!, MOUTH_LOWER_INNER[k + 1]!, MOUTH_LOWER_INNER[k]!);
+  for (let k = 0; k < 10; k++)
+    extra.push(
+      MOUTH_UPPER_INNER[k]!,
+      MOUTH_UPPER_INNER[k + 1]!,
+      MOUTH_LOWER_INNER[k]!,
+      MOUTH_UPPER_INNER[k + 1]!,
+      MOUTH_LOWER_INNER[k + 1]!,
+      MOUTH_LOWER_INNER[k]!,
+    );
   const ne = extra.length / 3;
+  const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror) : undefined;
+  const mir = options.mirror;
   for (let t = 0; t < nt + ne; t++) {
     const tri = t < nt ? triangles : extra;
     const k = t < nt ? t : t - nt;
@@ -256,7 +374,8 @@ export function swapOneFace(
     const a = dst[ia!];
     const b = dst[ib!];
     const c = dst[ic!];
-    const det = t < nt ? areas[t] : (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
+    const det =
+      t < nt ? areas[t] : (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
     if (t < nt ? det! * front <= 0 : Math.abs(det!) < 1e-6) continue; // folded away in the target view
     const sa = srcMesh[ia!];
     const sb = srcMesh[ib!];
@@ -275,26 +394,38 @@ export function swapOneFace(
         if (l1 < eps || l2 < eps || l3 < eps) continue;
         const i = y * rw + x;
         if (cov[i]) continue;
-        let u = l1 * sa![0] + l2 * sb![0] + l3 * sc![0];
-        let v = l1 * sa![1] + l2 * sb![1] + l3 * sc![1];
-        u = Math.min(sw - 1.001, Math.max(0, u));
-        v = Math.min(sh - 1.001, Math.max(0, v));
-        const ui = u | 0;
-        const vi = v | 0;
-        const fu = u - ui;
-        const fv = v - vi;
-        const p00 = (vi * sw + ui) * 3;
-        const p01 = p00 + 3;
-        const p10 = p00 + sw * 3;
-        const p11 = p10 + 3;
-        const w00 = (1 - fu) * (1 - fv);
-        const w01 = fu * (1 - fv);
-        const w10 = (1 - fu) * fv;
-        const w11 = fu * fv;
         const o = i * 3;
-        warped[o] = sd[p00]! * w00 + sd[p01]! * w01 + sd[p10]! * w10 + sd[p11]! * w11;
-        warped[o + 1] = sd[p00 + 1]! * w00 + sd[p01 + 1]! * w01 + sd[p10 + 1]! * w10 + sd[p11 + 1]! * w11;
-        warped[o + 2] = sd[p00 + 2]! * w00 + sd[p01 + 2]! * w01 + sd[p10 + 2]! * w10 + sd[p11 + 2]! * w11;
+        const wm = mirrorW ? l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]! : 0;
+        if (wm < 0.999) {
+          sample(
+            sd,
+            sw,
+            sh,
+            l1 * sa![0] + l2 * sb![0] + l3 * sc![0],
+            l1 * sa![1] + l2 * sb![1] + l3 * sc![1],
+            warped,
+            o,
+            1 - wm,
+            false,
+          );
+        }
+        if (wm > 0.001) {
+          // the source hides this part (turned head): take the mirror image of the other half
+          const ma = srcMesh[mir![ia!]!]!;
+          const mb = srcMesh[mir![ib!]!]!;
+          const mc = srcMesh[mir![ic!]!]!;
+          sample(
+            sd,
+            sw,
+            sh,
+            l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!,
+            l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!,
+            warped,
+            o,
+            wm,
+            wm < 0.999,
+          );
+        }
         cov[i] = 1;
       }
     }
@@ -314,57 +445,70 @@ export function swapOneFace(
 
   // features excluded from colour statistics
   const features = new Uint8Array(N);
-  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]) fillPolygon(poly(idx)!, rw, rh, features, 1);
+  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER])
+    fillPolygon(poly(idx)!, rw, rh, features, 1);
   const featDist = distanceInside(invert(features), rw, rh); // distance to nearest feature pixel
   const featMargin = Math.max(2, 0.04 * size);
 
   // regions where the target is kept: open mouth, open eyes over closed source eyes
   const keep = new Uint8Array(N);
-  if (options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06) fillPolygon(poly(LIPS_INNER)!, rw, rh, keep, 1);
-  for (const [eye, key] of [
-    [RIGHT_EYE, RIGHT_EYE_KEY],
-    [LEFT_EYE, LEFT_EYE_KEY],
-  ] as const) {
-    const so = eyeOpenness(srcMesh, key);
-    const to = eyeOpenness(dstMesh, key);
-    if (so < 0.15 && to > 0.22) fillPolygon(poly(eye as unknown as number[])!, rw, rh, keep, 1);
-  }
+  if (keepMouth) fillPolygon(poly(LIPS_INNER)!, rw, rh, keep, 1);
+  if (keepEyes[0]) fillPolygon(poly(RIGHT_EYE)!, rw, rh, keep, 1);
+  if (keepEyes[1]) fillPolygon(poly(LEFT_EYE)!, rw, rh, keep, 1);
 
-  // ---- colour transfer on skin only (YCbCr, robust statistics) ----
+  // ---- colour transfer on skin only: per-channel mean and spread in Lab ----
   const td = target.data;
-  const ycS = new Float32Array(3);
+  const labS = new Float32Array(N * 3);
+  const labT = new Float32Array(N * 3);
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      const o = i * 3;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      rgbToLab(td[ot]!, td[ot + 1]!, td[ot + 2]!, labT, o);
+      if (cov[i]) rgbToLab(warped[o]!, warped[o + 1]!, warped[o + 2]!, labS, o);
+    }
+  }
   const ycT = new Float32Array(3);
-  const hs = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
   const ht = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
-  let count = 0;
+  const skin: number[] = [];
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
-      const o = i * 3;
+      skin.push(i);
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      toYcc(warped[o]!, warped[o + 1]!, warped[o + 2]!, ycS, 0);
       toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, ycT, 0);
-      for (let c = 0; c < 3; c++) {
-        hs[c]![Math.min(255, Math.max(0, Math.round(ycS[c]!)))]!++;
-        ht[c]![Math.min(255, Math.max(0, Math.round(ycT[c]!)))]!++;
-      }
-      count++;
+      for (let c = 0; c < 3; c++) ht[c]![Math.min(255, Math.max(0, Math.round(ycT[c]!)))]!++;
     }
   }
+  const count = skin.length;
   const gain = [1, 1, 1];
   const off = [0, 0, 0];
+  const skinT = { m: [50, 10, 15], s: [15, 6, 6] };
   if (count > 50) {
+    let sel = skin;
+    let st = labStats(labS, sel);
+    let tt = labStats(labT, sel);
+    // second pass without highlights, deep shadows and stray hair in either picture
+    sel = skin.filter(
+      (i) =>
+        Math.abs(labS[i * 3]! - st.m[0]!) < 2.2 * st.s[0]! &&
+        Math.abs(labT[i * 3]! - tt.m[0]!) < 2.2 * tt.s[0]!,
+    );
+    if (sel.length > 50) {
+      st = labStats(labS, sel);
+      tt = labStats(labT, sel);
+    }
+    skinT.m = tt.m;
+    skinT.s = tt.s;
     for (let c = 0; c < 3; c++) {
-      const s = histStats(hs[c]!, count);
-      const t = histStats(ht[c]!, count);
-      const lim = c === 0 ? [0.7, 1.4] : [0.6, 1.6];
-      const k = Math.min(lim[1]!, Math.max(lim[0]!, t.s / s.s));
+      const lim = c === 0 ? [0.6, 1.6] : [0.5, 2];
+      const k = Math.min(lim[1]!, Math.max(lim[0]!, tt.s[c]! / Math.max(0.5, st.s[c]!)));
       gain[c] = k;
-      off[c] = t.m - s.m * k;
+      off[c] = tt.m[c]! - st.m[c]! * k;
     }
   }
-  // apply in YCbCr, back to RGB
   const g = new Float32Array(N * 3);
   for (let i = 0; i < N; i++) {
     const o = i * 3;
@@ -376,14 +520,17 @@ export function swapOneFace(
       g[o + 2] = td[ot + 2]!;
       continue;
     }
-    toYcc(warped[o]!, warped[o + 1]!, warped[o + 2]!, ycS, 0);
-    const Y = ycS[0]! * gain[0]! + off[0]!;
-    const cb = ycS[1]! * gain[1]! + off[1]! - 128;
-    const cr = ycS[2]! * gain[2]! + off[2]! - 128;
-    g[o] = Y + 1.402 * cr;
-    g[o + 1] = Y - 0.344136 * cb - 0.714136 * cr;
-    g[o + 2] = Y + 1.772 * cb;
+    labToRgb(
+      labS[o]! * gain[0]! + off[0]!,
+      labS[o + 1]! * gain[1]! + off[1]!,
+      labS[o + 2]! * gain[2]! + off[2]!,
+      g,
+      o,
+    );
   }
+  // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
+  const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
+  sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
   const t2 = now();
 
   // ---- occlusion: target pixels inside the face that are not skin, reached from the edge ----
@@ -400,15 +547,37 @@ export function swapOneFace(
   const diff = new Float32Array(N * 3);
   const boundary = new Uint8Array(N);
   const bvals: number[][] = [[], [], []];
+  const edges: number[] = [];
+  const tmpLab = new Float32Array(3);
+  const labG = (o: number) => {
+    for (let c = 0; c < 3; c++) tmpLab[c] = labS[o + c]! * gain[c]! + off[c]!;
+    return tmpLab;
+  };
+  const skinLike = (lab: Float32Array, o: number) =>
+    Math.abs(lab[o]! - skinT.m[0]!) < 2 * skinT.s[0]! + 6 &&
+    Math.hypot(
+      (lab[o + 1]! - skinT.m[1]!) / Math.max(3, skinT.s[1]!),
+      (lab[o + 2]! - skinT.m[2]!) / Math.max(3, skinT.s[2]!),
+    ) < 2.5;
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       if (!domain[i]) continue;
       const edge =
-        x === 0 || y === 0 || x === rw - 1 || y === rh - 1 || !domain[i - 1] || !domain[i + 1] || !domain[i - rw] || !domain[i + rw];
+        x === 0 ||
+        y === 0 ||
+        x === rw - 1 ||
+        y === rh - 1 ||
+        !domain[i - 1] ||
+        !domain[i + 1] ||
+        !domain[i - rw] ||
+        !domain[i + rw];
       if (!edge) continue;
-      boundary[i] = 1;
+      edges.push(i);
+      // only skin on both sides fixes the correction: hair, background or a hand on the edge stay free
       const o = i * 3;
+      if (occl[i]! > 0.3 || !skinLike(labT, o) || !skinLike(labG(o), 0)) continue;
+      boundary[i] = 1;
       const ot = ((y + ry) * W + (x + rx)) * 3;
       for (let c = 0; c < 3; c++) {
         const v = td[ot + c]! - g[o + c]!;
@@ -416,6 +585,12 @@ export function swapOneFace(
         bvals[c]!.push(v);
       }
     }
+  }
+  if (bvals[0]!.length < Math.max(12, 0.15 * edges.length)) {
+    // hardly any skin on the edge: no correction rather than one guessed from hair
+    for (const i of edges) boundary[i] = 1;
+    diff.fill(0);
+    for (const v of bvals) v.length = 0;
   }
   // robust clip of the boundary differences (hair or shadow on the edge must not bleed inside)
   for (let c = 0; c < 3; c++) {
@@ -426,7 +601,8 @@ export function swapOneFace(
     const mad = Math.max(4, 1.4826 * dev[dev.length >> 1]!);
     const lo = med! - 2.5 * mad;
     const hi = med! + 2.5 * mad;
-    for (let i = 0; i < N; i++) if (boundary[i]) diff[i * 3 + c] = Math.min(hi, Math.max(lo, diff[i * 3 + c]!));
+    for (let i = 0; i < N; i++)
+      if (boundary[i]) diff[i * 3 + c] = Math.min(hi, Math.max(lo, diff[i * 3 + c]!));
   }
   solveMembrane(domain, boundary, diff, rw, rh);
   const t3 = now();
@@ -454,72 +630,186 @@ export function swapOneFace(
     }
   }
   const t4 = now();
-  if (options.debug) options.debug({ rx, ry, rw, rh, warped, g, diff, domain, occl, keep, cov, alphaMap, dst });
+  if (options.debug)
+    options.debug({ rx, ry, rw, rh, warped, g, diff, domain, occl, keep, cov, alphaMap, dst });
   return { warp: t1 - t0, colour: t2 - t1, blend: t3 - t2, composite: t4 - t3 };
+}
+
+/** Default share of the source's proportions in the inner face. */
+export const DEFAULT_SHAPE = 0.8;
+
+/** Features that move as a whole, keeping the target's openness: contour, corner pair, reach (in half-widths). */
+const RIGID_FEATURES = [
+  { idx: RIGHT_EYE, corners: RIGHT_EYE_KEY, inner: 1.25, outer: 2.0, hold: (h: Hold) => h.eyes[0] },
+  { idx: LEFT_EYE, corners: LEFT_EYE_KEY, inner: 1.25, outer: 2.0, hold: (h: Hold) => h.eyes[1] },
+  { idx: LIPS_OUTER, corners: MOUTH_KEY, inner: 1.15, outer: 1.6, hold: (h: Hold) => h.mouth },
+];
+
+interface Hold {
+  mouth: boolean;
+  eyes: boolean[];
 }
 
 /**
  * Target mesh with its inner points moved part of the way toward the source's
  * proportions (source aligned onto the target by a least-squares similarity);
- * the outline stays the target's so the blend edge does not move.
+ * the outline stays the target's so the blend edge does not move. Eyes and
+ * mouth move and scale as a whole, so their openness (the expression) stays the
+ * target's; a feature whose target pixels are kept (open mouth) stays in place.
  */
-export function reshape(dstMesh: Point[], srcMesh: Point[], amount: number): number[][] {
+export function reshape(
+  dstMesh: Point[],
+  srcMesh: Point[],
+  amount: number,
+  hold: Hold = { mouth: false, eyes: [false, false] },
+): number[][] {
   const n = 468;
   const dst = dstMesh.map((p) => [p[0], p[1]]);
   if (amount <= 0) return dst;
-  let mx = 0, my = 0, sx = 0, sy = 0;
+  let mx = 0,
+    my = 0,
+    sx = 0,
+    sy = 0;
   for (let i = 0; i < n; i++) {
-    mx += dstMesh[i]![0]; my += dstMesh[i]![1]; sx += srcMesh[i]![0]; sy += srcMesh[i]![1];
+    mx += dstMesh[i]![0];
+    my += dstMesh[i]![1];
+    sx += srcMesh[i]![0];
+    sy += srcMesh[i]![1];
   }
-  mx /= n; my /= n; sx /= n; sy /= n;
-  let a = 0, b = 0, d = 0;
+  mx /= n;
+  my /= n;
+  sx /= n;
+  sy /= n;
+  let a = 0,
+    b = 0,
+    d = 0;
   for (let i = 0; i < n; i++) {
-    const px = srcMesh[i]![0] - sx, py = srcMesh[i]![1] - sy;
-    const qx = dstMesh[i]![0] - mx, qy = dstMesh[i]![1] - my;
+    const px = srcMesh[i]![0] - sx,
+      py = srcMesh[i]![1] - sy;
+    const qx = dstMesh[i]![0] - mx,
+      qy = dstMesh[i]![1] - my;
     a += px * qx + py * qy;
     b += px * qy - py * qx;
     d += px * px + py * py;
   }
   if (d <= 0) return dst;
-  a /= d; b /= d; // q ≈ [a -b; b a] p
+  a /= d;
+  b /= d; // q ≈ [a -b; b a] p
   // weight: 0 on the outline, 1 in the inner face
   const hull = convexHull(dst.slice(0, n));
-  const cx = mx, cy = my;
+  const cx = mx,
+    cy = my;
   let rmax = 0;
   for (const h of hull) rmax = Math.max(rmax, Math.hypot(h[0]! - cx, h[1]! - cy));
-  for (let i = 0; i < dstMesh.length && i < 478; i++) {
-    const k = i < n ? i : i; // iris points follow too
-    const px = srcMesh[k]![0] - sx, py = srcMesh[k]![1] - sy;
+  const m = Math.min(dstMesh.length, srcMesh.length, 478);
+  const pw: number[][] = [];
+  for (let i = 0; i < m; i++) {
+    const px = srcMesh[i]![0] - sx,
+      py = srcMesh[i]![1] - sy;
     const ax = mx + a * px - b * py;
     const ay = my + b * px + a * py;
     const r = Math.hypot(dst[i]![0]! - cx, dst[i]![1]! - cy) / Math.max(1e-6, rmax);
     const w = Math.max(0, Math.min(1, (0.78 - r) / 0.3));
     const ww = amount * w * w * (3 - 2 * w);
-    dst[i]![0]! += ww * (ax - dst[i]![0]!);
-    dst[i]![1]! += ww * (ay - dst[i]![1]!);
+    pw.push([dst[i]![0]! + ww * (ax - dst[i]![0]!), dst[i]![1]! + ww * (ay - dst[i]![1]!)]);
   }
-  return dst;
+  // rigid features: the similarity taking the target's corners to their reshaped places
+  const feats = RIGID_FEATURES.map((f) => {
+    const t1 = dst[f.corners[0]]!;
+    const t2 = dst[f.corners[1]]!;
+    const p1 = f.hold(hold) ? t1 : pw[f.corners[0]]!;
+    const p2 = f.hold(hold) ? t2 : pw[f.corners[1]]!;
+    const tx = t2[0]! - t1[0]!,
+      ty = t2[1]! - t1[1]!;
+    const qx = p2[0]! - p1[0]!,
+      qy = p2[1]! - p1[1]!;
+    const den = Math.max(1e-9, tx * tx + ty * ty);
+    const ca = (qx * tx + qy * ty) / den;
+    const cb = (qy * tx - qx * ty) / den;
+    let ccx = 0,
+      ccy = 0;
+    for (const k of f.idx) {
+      ccx += dst[k]![0]! / f.idx.length;
+      ccy += dst[k]![1]! / f.idx.length;
+    }
+    return { f, t1, p1, ca, cb, ccx, ccy, hw: Math.sqrt(den) / 2 };
+  });
+  const out: number[][] = [];
+  for (let i = 0; i < dst.length; i++) {
+    if (i >= m) {
+      out.push(dst[i]!);
+      continue;
+    }
+    let wx = 0,
+      wy = 0,
+      wsum = 0;
+    for (const g of feats) {
+      const dd = Math.hypot(dst[i]![0]! - g.ccx, dst[i]![1]! - g.ccy) / Math.max(1e-6, g.hw);
+      const x = Math.min(1, Math.max(0, (g.f.outer - dd) / (g.f.outer - g.f.inner)));
+      const fw = x * x * (3 - 2 * x);
+      if (fw <= 0) continue;
+      const zx = dst[i]![0]! - g.t1[0]!,
+        zy = dst[i]![1]! - g.t1[1]!;
+      wx += fw * (g.p1[0]! + g.ca * zx - g.cb * zy);
+      wy += fw * (g.p1[1]! + g.cb * zx + g.ca * zy);
+      wsum += fw;
+    }
+    if (wsum > 1) {
+      wx /= wsum;
+      wy /= wsum;
+      wsum = 1;
+    }
+    out.push([pw[i]![0]! * (1 - wsum) + wx, pw[i]![1]! * (1 - wsum) + wy]);
+  }
+  return out;
 }
 
 /** Convex hull (monotone chain), counter-clockwise. */
 export function convexHull(points: number[][]): number[][] {
   const p = [...points].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
   if (p.length < 3) return p;
-  const cross = (o: number[], a: number[], b: number[]) => (a[0]! - o[0]!) * (b[1]! - o[1]!) - (a[1]! - o[1]!) * (b[0]! - o[0]!);
+  const cross = (o: number[], a: number[], b: number[]) =>
+    (a[0]! - o[0]!) * (b[1]! - o[1]!) - (a[1]! - o[1]!) * (b[0]! - o[0]!);
   const lower: number[][] = [];
   for (const q of p) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, q) <= 0) lower.pop();
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, q) <= 0)
+      lower.pop();
     lower.push(q);
   }
   const upper: number[][] = [];
   for (let i = p.length - 1; i >= 0; i--) {
     const q = p[i];
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, q!) <= 0) upper.pop();
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, q!) <= 0)
+      upper.pop();
     upper.push(q!);
   }
   upper.pop();
   lower.pop();
   return lower.concat(upper);
+}
+
+/** Mean and standard deviation per Lab channel over the listed pixels. */
+function labStats(lab: Float32Array, sel: number[]): { m: number[]; s: number[] } {
+  const m = [0, 0, 0];
+  const q = [0, 0, 0];
+  for (const i of sel)
+    for (let c = 0; c < 3; c++) {
+      const v = lab[i * 3 + c]!;
+      m[c]! += v;
+      q[c]! += v * v;
+    }
+  const n = Math.max(1, sel.length);
+  return { m: m.map((v) => v / n), s: q.map((v, c) => Math.sqrt(Math.max(0, v / n - (m[c]! / n) ** 2))) };
+}
+
+/** Unsharp mask (radius 1) on the covered pixels of an RGB float buffer, in place. */
+function sharpen(img: Float32Array, cov: Uint8Array, w: number, h: number, amount: number): void {
+  const ch = new Float32Array(w * h);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < w * h; i++) ch[i] = img[i * 3 + c]!;
+    const soft = blurFloat(ch, w, h, 1, 1);
+    for (let i = 0; i < w * h; i++) if (cov[i]) img[i * 3 + c] = ch[i]! + amount * (ch[i]! - soft[i]!);
+  }
 }
 
 function invert(m: Uint8Array): Uint8Array {
@@ -573,19 +863,21 @@ function markOccluders(
   const seen = new Uint8Array(N);
   const stack: number[] = [];
   const edgeBand = Math.max(2, 0.05 * size);
-  for (let i = 0; i < N; i++) if (far[i] && dIn[i]! <= edgeBand) {
-    seen[i] = 1;
-    stack.push(i);
-  }
+  for (let i = 0; i < N; i++)
+    if (far[i] && dIn[i]! <= edgeBand) {
+      seen[i] = 1;
+      stack.push(i);
+    }
   while (stack.length) {
     const i = stack.pop() as number;
     const x = i % rw;
     const y = (i / rw) | 0;
     const nb = [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, y > 0 ? i - rw : -1, y < rh - 1 ? i + rw : -1];
-    for (const j of nb) if (j >= 0 && far[j] && !seen[j]) {
-      seen[j] = 1;
-      stack.push(j);
-    }
+    for (const j of nb)
+      if (j >= 0 && far[j] && !seen[j]) {
+        seen[j] = 1;
+        stack.push(j);
+      }
   }
   // ignore thin specks; soften
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);

@@ -19,6 +19,13 @@ export interface SwapResult {
   facesReplaced: number;
   /** Milliseconds per stage (decode, detect, mesh, warp, colour, blend, encode, ...). */
   timings: Record<string, number>;
+  /**
+   * Only when matchGender was asked for: the source face's gender as the engine
+   * read it, how sure it is (0..1), and whether that was sure enough (the
+   * confidence setting) to choose target faces by it. Below the setting the
+   * engine does not guess: no target face is left out for its gender.
+   */
+  gender?: { label: 'female' | 'male' | 'unknown'; score: number; used: boolean };
 }
 
 export type EngineErrorCode =

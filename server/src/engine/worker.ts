@@ -41,7 +41,11 @@ export default async function run(task: WorkerTask): Promise<WorkerReply> {
         const seen = Atomics.load(counter, 0);
         if (seen >= task.expected || Date.now() > deadline) break;
         // Atomics.waitAsync exists in Node 20; the ES2023 lib does not declare it
-        const res = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v: number, t: number): { async: boolean; value: unknown } }).waitAsync(counter, 0, seen, 1000);
+        const res = (
+          Atomics as unknown as {
+            waitAsync(a: Int32Array, i: number, v: number, t: number): { async: boolean; value: unknown };
+          }
+        ).waitAsync(counter, 0, seen, 1000);
         if (res.async) await res.value;
       }
       return { ok: true, value: engine.backend };
@@ -50,6 +54,10 @@ export default async function run(task: WorkerTask): Promise<WorkerReply> {
     return { ok: true, value: await engine.swap(task.request) };
   } catch (err) {
     if (err instanceof EngineError) return { ok: false, code: err.code, message: err.message };
-    return { ok: false, code: 'ENGINE', message: `face engine failed: ${(err as Error)?.message ?? String(err)}` };
+    return {
+      ok: false,
+      code: 'ENGINE',
+      message: `face engine failed: ${(err as Error)?.message ?? String(err)}`,
+    };
   }
 }

@@ -1,0 +1,75 @@
+/**
+ * Inspection tool: runs one replacement in this thread and writes the mesh
+ * overlays and intermediate buffers next to the result in bench/out/inspect/.
+ *   node --import tsx bench/inspect.ts <source picture> <target picture>
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { EngineCore } from '../src/engine/core.ts';
+import { decodeImage } from '../src/engine/image.ts';
+import { swapOneFace } from '../src/engine/swap.ts';
+import { loadHuman } from '../src/engine/human.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.join(here, 'out', 'inspect');
+const [srcFile, tgtFile] = process.argv.slice(2);
+if (!srcFile || !tgtFile) throw new Error('usage: inspect.ts <source> <target>');
+await mkdir(outDir, { recursive: true });
+const core = await EngineCore.create({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
+const overlay = async (bytes: Uint8Array, name: string) => {
+  const det = await core.detect(bytes, true);
+  const f = det.faces[0];
+  if (!f) return;
+  const dots = f.mesh.map((p) => `<circle cx="${p[0]}" cy="${p[1]}" r="1" fill="#0f0"/>`).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${det.width}" height="${det.height}">${dots}</svg>`;
+  const base = await sharp(bytes)
+    .resize({ width: 1280, height: 1280, fit: 'inside', withoutEnlargement: true })
+    .toBuffer();
+  await sharp(base)
+    .composite([{ input: Buffer.from(svg) }])
+    .png()
+    .toFile(path.join(outDir, `${name}-mesh.png`));
+  console.log(name, 'box', f.box.map(Math.round), 'gender', f.gender, f.genderScore);
+};
+const source = await readFile(srcFile);
+const target = await readFile(tgtFile);
+await overlay(source, 'source');
+await overlay(target, 'target');
+const res = await core.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+await writeFile(path.join(outDir, 'result.png'), res.image);
+console.log(res.timings);
+// intermediate buffers of the same replacement
+const h = await loadHuman();
+const s = await decodeImage(source, 1280, 'source');
+const t = await decodeImage(target, 1280, 'target');
+const sm = (await core.detect(source)).faces[0]!.mesh;
+const tm = (await core.detect(target)).faces[0]!.mesh;
+const dump = async (
+  name: string,
+  buf: Float32Array,
+  w: number,
+  hh: number,
+  ch: number,
+  scale = 1,
+  offset = 0,
+) => {
+  const raw = Buffer.alloc(w * hh * ch);
+  for (let i = 0; i < w * hh * ch; i++)
+    raw[i] = Math.max(0, Math.min(255, Math.round(buf[i]! * scale + offset)));
+  await sharp(raw, { raw: { width: w, height: hh, channels: ch as 1 | 3 } })
+    .png()
+    .toFile(path.join(outDir, `${name}.png`));
+};
+swapOneFace(t, s, sm, tm, h.triangulation, {
+  mirror: h.mirror,
+  debug: (d) => {
+    const { rw, rh } = d as { rw: number; rh: number };
+    void dump('warped', d.warped as Float32Array, rw, rh, 3);
+    void dump('colour', d.g as Float32Array, rw, rh, 3);
+    void dump('membrane', d.diff as Float32Array, rw, rh, 3, 2, 128);
+    void dump('occlusion', d.occl as Float32Array, rw, rh, 1, 255);
+    if (d.alphaMap) void dump('alpha', d.alphaMap as Float32Array, rw, rh, 1, 255);
+  },
+});
