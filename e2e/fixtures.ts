@@ -73,6 +73,8 @@ class App {
     if (options.firstTime !== undefined) prefs.first_time = options.firstTime;
     await this.page.addInitScript(
       ({ prefs, saveDialog }) => {
+        // Only the app's own page: framed pages (the sandboxed privacy policy) get no fakes.
+        if (window.top !== window) return;
         if (!sessionStorage.getItem('__e2e_seeded')) {
           sessionStorage.setItem('__e2e_seeded', '1');
           for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
