@@ -14,6 +14,7 @@ import {
   RIGHT_EYE,
   RIGHT_EYE_KEY,
   CHEEK_LEFT,
+  FACE_OVAL,
   CHEEK_RIGHT,
   NOSE_TIP,
   MOUTH_UPPER_INNER,
@@ -273,7 +274,18 @@ export function mirrorWeights(
   return w;
 }
 
+/** Default width of the ring warped outside the mesh outline, as a share of the face's radius. */
+export const RING = 0.08;
+
 export interface SwapOptions {
+  /**
+   * 0..1: how far eyes and mouth move as a whole (keeping the target's lid and
+   * lip shapes) instead of taking the source's; default 0, as the source's own
+   * eye and mouth shapes carry much of its identity.
+   */
+  expression?: number;
+  /** Width of the ring outside the mesh outline that is replaced too (share of the face radius; default RING). */
+  ring?: number;
   /** Mirror partner of each mesh point: lets a turned source fill its hidden half from the visible one. */
   mirror?: Int32Array;
   /** Keep the target's mouth interior when its mouth is open. */
@@ -315,7 +327,8 @@ export function swapOneFace(
   }
   const faceW = Math.max(8, maxX - minX);
   const faceH = Math.max(8, maxY - minY);
-  const pad = Math.ceil(0.06 * Math.max(faceW, faceH)) + 2;
+  const ring = options.ring ?? RING;
+  const pad = Math.ceil((0.06 + ring * 0.6) * Math.max(faceW, faceH)) + 2;
   const rx = Math.max(0, Math.floor(minX) - pad);
   const ry = Math.max(0, Math.floor(minY) - pad);
   const rw = Math.min(W, Math.ceil(maxX) + pad) - rx;
@@ -327,10 +340,9 @@ export function swapOneFace(
     (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
   );
   const hold = { mouth: keepMouth, eyes: keepEyes };
-  const dst = reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold).map((p) => [
-    p[0]! - rx,
-    p[1]! - ry,
-  ]);
+  const dst = reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0).map(
+    (p) => [p[0]! - rx, p[1]! - ry],
+  );
 
   // ---- warp (inverse mapping per triangle, bilinear sampling) ----
   const warped = new Float32Array(N * 3);
@@ -362,6 +374,35 @@ export function swapOneFace(
       MOUTH_LOWER_INNER[k + 1]!,
       MOUTH_LOWER_INNER[k]!,
     );
+  const neMouth = extra.length / 3;
+  // a ring outside the mesh outline (jaw edge, temples, upper forehead), pushed out from each face's centre
+  const srcX: Point[] = srcMesh.slice(0, 468);
+  const dstX: number[][] = dst.slice(0, 468);
+  if (ring > 0) {
+    const centre = (pts: Point[]) => {
+      let x = 0;
+      let y = 0;
+      for (let i = 0; i < 468; i++) {
+        x += pts[i]![0]! / 468;
+        y += pts[i]![1]! / 468;
+      }
+      return [x, y];
+    };
+    const cs = centre(srcMesh);
+    const cd = centre(dst);
+    const base = 468;
+    for (const k of FACE_OVAL) {
+      srcX.push([
+        cs[0]! + (srcMesh[k]![0]! - cs[0]!) * (1 + ring),
+        cs[1]! + (srcMesh[k]![1]! - cs[1]!) * (1 + ring),
+      ]);
+      dstX.push([cd[0]! + (dst[k]![0]! - cd[0]!) * (1 + ring), cd[1]! + (dst[k]![1]! - cd[1]!) * (1 + ring)]);
+    }
+    for (let k = 0; k < FACE_OVAL.length; k++) {
+      const k2 = (k + 1) % FACE_OVAL.length;
+      extra.push(FACE_OVAL[k]!, FACE_OVAL[k2]!, base + k2, FACE_OVAL[k]!, base + k2, base + k);
+    }
+  }
   const ne = extra.length / 3;
   const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror) : undefined;
   const mir = options.mirror;
@@ -371,15 +412,15 @@ export function swapOneFace(
     const ia = tri[3 * k];
     const ib = tri[3 * k + 1];
     const ic = tri[3 * k + 2];
-    const a = dst[ia!];
-    const b = dst[ib!];
-    const c = dst[ic!];
+    const a = dstX[ia!];
+    const b = dstX[ib!];
+    const c = dstX[ic!];
     const det =
       t < nt ? areas[t] : (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
     if (t < nt ? det! * front <= 0 : Math.abs(det!) < 1e-6) continue; // folded away in the target view
-    const sa = srcMesh[ia!];
-    const sb = srcMesh[ib!];
-    const sc = srcMesh[ic!];
+    const sa = srcX[ia!];
+    const sb = srcX[ib!];
+    const sc = srcX[ic!];
     // barycentric: l1 = ((b.y-c.y)(x-c.x) + (c.x-b.x)(y-c.y))/det ...
     const x0 = Math.max(0, Math.floor(Math.min(a![0]!, b![0]!, c![0]!)));
     const x1 = Math.min(rw - 1, Math.ceil(Math.max(a![0]!, b![0]!, c![0]!)));
@@ -395,7 +436,8 @@ export function swapOneFace(
         const i = y * rw + x;
         if (cov[i]) continue;
         const o = i * 3;
-        const wm = mirrorW ? l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]! : 0;
+        const wm =
+          mirrorW && t < nt + neMouth ? l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]! : 0;
         if (wm < 0.999) {
           sample(
             sd,
@@ -436,7 +478,7 @@ export function swapOneFace(
   const poly = (idx: number[]) => idx.map((k) => dst[k]!);
   const oval = new Uint8Array(N);
   // silhouette = convex hull of the mesh (robust when a turned face folds its outline)
-  fillPolygon(convexHull(dst.slice(0, 468)), rw, rh, oval, 1);
+  fillPolygon(convexHull(dstX), rw, rh, oval, 1);
   const dIn = distanceInside(oval, rw, rh);
   const iod = dist(dst[RIGHT_EYE_KEY[0]]!, dst[LEFT_EYE_KEY[0]]!);
   const size = Math.max(iod * 1.6, 10);
@@ -653,15 +695,16 @@ interface Hold {
 /**
  * Target mesh with its inner points moved part of the way toward the source's
  * proportions (source aligned onto the target by a least-squares similarity);
- * the outline stays the target's so the blend edge does not move. Eyes and
- * mouth move and scale as a whole, so their openness (the expression) stays the
- * target's; a feature whose target pixels are kept (open mouth) stays in place.
+ * the outline stays the target's so the blend edge does not move. With
+ * `expression` > 0 eyes and mouth also move and scale as a whole, keeping the
+ * target's openness; a feature whose target pixels are kept (open mouth) stays.
  */
 export function reshape(
   dstMesh: Point[],
   srcMesh: Point[],
   amount: number,
   hold: Hold = { mouth: false, eyes: [false, false] },
+  expression = 0,
 ): number[][] {
   const n = 468;
   const dst = dstMesh.map((p) => [p[0], p[1]]);
@@ -746,7 +789,7 @@ export function reshape(
     for (const g of feats) {
       const dd = Math.hypot(dst[i]![0]! - g.ccx, dst[i]![1]! - g.ccy) / Math.max(1e-6, g.hw);
       const x = Math.min(1, Math.max(0, (g.f.outer - dd) / (g.f.outer - g.f.inner)));
-      const fw = x * x * (3 - 2 * x);
+      const fw = expression * x * x * (3 - 2 * x);
       if (fw <= 0) continue;
       const zx = dst[i]![0]! - g.t1[0]!,
         zy = dst[i]![1]! - g.t1[1]!;
