@@ -265,7 +265,15 @@ async function toResult(app: App) {
   await openReady(app, 'single');
   await button(app.page, 'Swap face').tap();
   await expect(resultTitle(app.page)).toBeVisible({ timeout: 45_000 });
-  await expect(app.page.locator('.spinner')).toHaveCount(0, { timeout: 15_000 });
+  // The result picture has loaded (so its own request is done before any scenario is queued).
+  await expect
+    .poll(
+      () => app.page.locator('img[src*="/results/"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThan(0);
 }
 
 test('a result download that fails on Save or Share changes nothing saved', async ({ app, page }) => {
