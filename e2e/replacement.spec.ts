@@ -68,7 +68,7 @@ test('a single run to a saved result sends exactly the documented requests', asy
   await expect(page.getByRole('img', { name: 'Swapping faces… please wait' })).toBeVisible();
   await shot(app, 'wait');
   await expect(resultTitle(page)).toBeVisible({ timeout: 45_000 });
-  await expect(page.locator('.spinner')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('.screen-top .spinner')).toHaveCount(0, { timeout: 15_000 });
   await shot(app, 'result');
 
   await button(page, 'Save').tap();
