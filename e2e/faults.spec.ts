@@ -354,7 +354,7 @@ test('a cached API key whose ciphertext was altered is dropped, and the next run
     stored.data = (stored.data.startsWith('A') ? 'B' : 'A') + stored.data.slice(1);
     localStorage.setItem(k, JSON.stringify(stored));
     // Forget the remote configuration's local copy too, so this start has to fetch.
-    localStorage.removeItem('CapacitorStorage.mugshift.remoteConfig.state');
+    localStorage.removeItem('mugshift.secure.mugshift.remoteConfig.state');
     return localStorage.getItem(k);
   }, slot);
   const from = app.consoleLines.length;

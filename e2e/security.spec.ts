@@ -130,3 +130,17 @@ test('the built app runs no inline script and breaks no rule of its content secu
   );
   expect(app.consoleLines.filter((l) => /Content Security Policy|pageerror/.test(l))).toEqual([]);
 });
+
+test('the remote configuration, which carries the API key, is stored encrypted', async ({ app, page }) => {
+  await app.open({ firstTime: false });
+  await expect(page.getByRole('tab', { name: 'Single Face' })).toBeVisible({ timeout: 15_000 });
+  const served = (await (await page.request.get('/remote-config')).json()) as {
+    parameters: Record<string, string>;
+  };
+  const key = (JSON.parse(served.parameters.mugshift_tarnel_v1_android!) as { Apikey: string }).Apikey;
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('mugshift.secure.mugshift.remoteConfig.state')))
+    .not.toBeNull();
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain(key);
+});

@@ -37,11 +37,28 @@ const preferences: PreferencesService = {
   remove: (key) => platform.preferences.remove(key),
 };
 
+// The active remote values hold the API key, so they are kept in the credential store
+// (encrypted at rest), never in the plain preferences.
+const credentialStore: PreferencesService = {
+  async get(key) {
+    const text = await platform.secureStorage.get(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  },
+  set: (key, value) => platform.secureStorage.set(key, JSON.stringify(value)),
+  remove: (key) => platform.secureStorage.remove(key),
+};
+
 function firebase(native: boolean) {
   return createFirebaseService({
     options: settings.firebase,
     native,
     preferences,
+    remoteConfigStore: credentialStore,
     remoteConfigUrl: () => settings.remoteConfigUrl,
   });
 }

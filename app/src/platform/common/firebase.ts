@@ -19,6 +19,8 @@ export interface FirebaseServiceOptions {
   /** True in the Android app (the native SDK, set up by google-services.json). */
   native: boolean;
   preferences: PreferencesService;
+  /** Where the local remote configuration keeps its active values (they may hold secrets). */
+  remoteConfigStore?: PreferencesService;
   remoteConfigUrl: () => string;
 }
 
@@ -137,7 +139,7 @@ export function createFirebaseService(config: FirebaseServiceOptions): FirebaseS
     crashlytics: consoleCrashReporting,
     analytics: consoleAnalytics,
     remoteConfig: createLocalRemoteConfig({
-      preferences: config.preferences,
+      preferences: config.remoteConfigStore ?? config.preferences,
       url: config.remoteConfigUrl,
     }),
   } satisfies FirebaseService;
