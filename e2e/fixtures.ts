@@ -77,7 +77,8 @@ class App {
         if (window.top !== window) return;
         if (!sessionStorage.getItem('__e2e_seeded')) {
           sessionStorage.setItem('__e2e_seeded', '1');
-          for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+          for (const [k, v] of Object.entries(prefs))
+            localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
         }
         const fakes = { saves: [], shares: [], opened: [] } as {
           saves: { name: string; bytes: number }[];

@@ -76,12 +76,10 @@ describe('random bodies', () => {
       ),
     });
     const body = fc.oneof(
-      fc
-        .array(part, { maxLength: 4 })
-        .map((parts) => ({
-          ...rawMultipart(parts.map((p) => ({ ...p, name: p.name.replace(/["\r\n]/g, '') }))),
-          cut: 0,
-        })),
+      fc.array(part, { maxLength: 4 }).map((parts) => ({
+        ...rawMultipart(parts.map((p) => ({ ...p, name: p.name.replace(/["\r\n]/g, '') }))),
+        cut: 0,
+      })),
       fc.array(part, { minLength: 1, maxLength: 2 }).chain((parts) =>
         fc.nat().map((n) => {
           const mp = rawMultipart(

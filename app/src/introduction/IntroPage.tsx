@@ -26,7 +26,16 @@ export function IntroPage({
           style={{ display: 'block', flex: 'none', width: '100%', height: s.w(1043), objectFit: 'fill' }}
         />
         <div style={{ height: s.h(gapBelowIllustration), flex: 'none' }} />
-        <h2 style={{ margin: 0, color: '#fff', fontWeight: 700, fontSize: s.sp(80), lineHeight: 1.2, textAlign: 'center' }}>
+        <h2
+          style={{
+            margin: 0,
+            color: '#fff',
+            fontWeight: 700,
+            fontSize: s.sp(80),
+            lineHeight: 1.2,
+            textAlign: 'center',
+          }}
+        >
           {title}
         </h2>
         <div style={{ height: s.h(20), flex: 'none' }} />

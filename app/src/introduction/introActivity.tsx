@@ -71,7 +71,9 @@ export function Introactivity() {
 
   useEffect(() => {
     setfirsttime().catch((error: unknown) => {
-      console.error(`The first-launch flag could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `The first-launch flag could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
   }, []);
 
@@ -151,7 +153,8 @@ export function Introactivity() {
   const onControlTap = () => {
     if (currentIndex < pages.length - 1) {
       const view = pager.current;
-      const shown = view && view.clientWidth > 0 ? Math.round(view.scrollLeft / view.clientWidth) : currentIndex;
+      const shown =
+        view && view.clientWidth > 0 ? Math.round(view.scrollLeft / view.clientWidth) : currentIndex;
       animateToPage(Math.min(pages.length - 1, shown + 1));
     } else {
       context.replace(<BottomNavigationbar />);

@@ -31,10 +31,7 @@ export function BottomSheet({ open, onClose, title, children }: BottomSheetProps
         <Drawer.Overlay className="sheet-scrim" />
         <Drawer.Content className="sheet" aria-describedby={undefined}>
           <div className="sheet-handle" aria-hidden />
-          <div
-            className="sheet-title-row"
-            style={{ padding: `${s.h(30)}px ${s.w(50)}px 0 ${s.w(50)}px` }}
-          >
+          <div className="sheet-title-row" style={{ padding: `${s.h(30)}px ${s.w(50)}px 0 ${s.w(50)}px` }}>
             <Drawer.Title className="sheet-title" style={{ fontSize: s.sp(65) }}>
               {title}
             </Drawer.Title>

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { asset } from './assets';
 
 export interface PressImageProps {
@@ -121,7 +129,14 @@ export function PressImage({
         src={asset(shown)}
         alt=""
         draggable={false}
-        style={{ width: '100%', height: '100%', objectFit: fit, opacity, display: 'block', pointerEvents: 'none' }}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: fit,
+          opacity,
+          display: 'block',
+          pointerEvents: 'none',
+        }}
       />
       {children}
     </div>

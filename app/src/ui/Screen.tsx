@@ -14,7 +14,10 @@ export function Screen({
   className?: string;
 }) {
   return (
-    <div className={`screen-root${className ? ` ${className}` : ''}`} style={{ position: 'absolute', inset: 0 }}>
+    <div
+      className={`screen-root${className ? ` ${className}` : ''}`}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       {background && <img className="screen-bg" src={asset(background)} alt="" />}
       <div className="safe-area" style={contentStyle}>
         {children}

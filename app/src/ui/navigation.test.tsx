@@ -2,7 +2,14 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigationHelper, NavigationStack, useBackAction, useNavigation, type NavContext } from './navigation';
+import {
+  Navigator,
+  NavigationHelper,
+  NavigationStack,
+  useBackAction,
+  useNavigation,
+  type NavContext,
+} from './navigation';
 
 let contexts: Record<string, NavContext> = {};
 

@@ -50,7 +50,10 @@ export class NavigationStack {
   private readonly backActions = new Map<number, BackAction>();
   private readonly overlays: (() => void)[] = [];
 
-  constructor(initial: ReactElement, private readonly exitApp: () => void = () => {}) {
+  constructor(
+    initial: ReactElement,
+    private readonly exitApp: () => void = () => {},
+  ) {
     this.snapshot = { routes: [this.route(initial, 'none')], leaving: [] };
   }
 
@@ -203,10 +206,15 @@ export function useBackAction(action: BackAction) {
   });
   const isBlock = action === 'block';
   useEffect(() => {
-    stack.setBackAction(nav.routeId, isBlock ? 'block' : () => {
-      const current = latest.current;
-      if (typeof current === 'function') current();
-    });
+    stack.setBackAction(
+      nav.routeId,
+      isBlock
+        ? 'block'
+        : () => {
+            const current = latest.current;
+            if (typeof current === 'function') current();
+          },
+    );
     return () => stack.setBackAction(nav.routeId, undefined);
   }, [stack, nav.routeId, isBlock]);
 }
@@ -218,7 +226,15 @@ export const NavigationHelper = {
   },
 };
 
-function RouteView({ route, state, stack }: { route: Route; state: 'top' | 'below' | 'hidden' | 'leaving'; stack: NavigationStack }) {
+function RouteView({
+  route,
+  state,
+  stack,
+}: {
+  route: Route;
+  state: 'top' | 'below' | 'hidden' | 'leaving';
+  stack: NavigationStack;
+}) {
   const context = useRef<NavContext | null>(null);
   if (!context.current) context.current = stack.contextFor(route.id);
   const covered = state !== 'top';

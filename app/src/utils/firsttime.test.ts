@@ -6,7 +6,7 @@ import { Check } from './firsttime';
 function memoryPreferences(initial: Record<string, unknown>) {
   const values = new Map(Object.entries(initial));
   const prefs: PreferencesService = {
-    get: async <T,>(key: string) => (values.has(key) ? (values.get(key) as T) : null),
+    get: async <T>(key: string) => (values.has(key) ? (values.get(key) as T) : null),
     set: async (key, value) => void values.set(key, value),
     remove: async (key) => void values.delete(key),
   };

@@ -22,7 +22,8 @@ const group: Category[] = [
   { title: 'Valentine', folder: 'Valentine', stem: 'valentine', numbers: [7, 1, 2, 3, 4, 5, 6] },
 ];
 
-const urls = (c: Category) => c.numbers.map((n) => `${settings.templateBaseUrl}${c.folder}/${n}${c.stem}.webp`);
+const urls = (c: Category) =>
+  c.numbers.map((n) => `${settings.templateBaseUrl}${c.folder}/${n}${c.stem}.webp`);
 
 let built: {
   titleNameSingle: readonly string[];

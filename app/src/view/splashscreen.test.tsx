@@ -76,7 +76,10 @@ function setUp({
     replaceService('preferences', world.prefs),
     replaceService('secureStorage', world.secure),
     replaceService('network', { isConnected: vi.fn(async () => world.online) }),
-    replaceService('firebase', { ...platform.firebase, remoteConfig: remote as unknown as RemoteConfigService }),
+    replaceService('firebase', {
+      ...platform.firebase,
+      remoteConfig: remote as unknown as RemoteConfigService,
+    }),
   );
   return world;
 }
@@ -102,7 +105,13 @@ describe('splash timeline', () => {
 
   it.each([
     { name: 'a successful fetch holds 3 s', online: true, fetch: async () => true, hold: 3000, line: null },
-    { name: 'offline goes on at once', online: false, fetch: async () => true, hold: 0, line: 'Not Connected' },
+    {
+      name: 'offline goes on at once',
+      online: false,
+      fetch: async () => true,
+      hold: 0,
+      line: 'Not Connected',
+    },
     {
       name: 'a failed fetch goes on at once',
       online: true,
@@ -145,7 +154,10 @@ describe('getOnlineIds', () => {
     const onDone = vi.fn();
     const running = new SplashUtils().getOnlineIds(onDone);
     await vi.advanceTimersByTimeAsync(0);
-    expect(world.remote.setSettings).toHaveBeenCalledWith({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 300000 });
+    expect(world.remote.setSettings).toHaveBeenCalledWith({
+      fetchTimeoutMillis: 60000,
+      minimumFetchIntervalMillis: 300000,
+    });
     expect(configuredApiKey).toBe(FETCHED_KEY);
     expect(world.secure.values.get('Apikey')).toBe(FETCHED_KEY);
     await vi.advanceTimersByTimeAsync(2999);
@@ -174,7 +186,12 @@ describe('getOnlineIds', () => {
     { name: 'a JSON list', document: `["${FETCHED_KEY}"]`, key: CACHED_KEY, error: 'is not a JSON object' },
     { name: 'a JSON text', document: `"${FETCHED_KEY}"`, key: CACHED_KEY, error: 'is not a JSON object' },
     { name: 'a missing parameter', document: '', key: CACHED_KEY, error: 'does not exist' },
-    { name: 'an "Apikey" that is not text', document: '{"Apikey": 1234}', key: '1234', error: '"Apikey" is not text' },
+    {
+      name: 'an "Apikey" that is not text',
+      document: '{"Apikey": 1234}',
+      key: '1234',
+      error: '"Apikey" is not text',
+    },
     {
       name: 'a rejected fetch',
       document: '{}',
@@ -200,8 +217,18 @@ describe('getOnlineIds', () => {
 
 describe('the cached key', () => {
   it.each([
-    { name: 'protected storage first', secure: { Apikey: CACHED_KEY }, prefs: { Apikey: PREF_KEY }, key: CACHED_KEY },
-    { name: 'else a key in the preferences, copied over', secure: {}, prefs: { Apikey: PREF_KEY }, key: PREF_KEY },
+    {
+      name: 'protected storage first',
+      secure: { Apikey: CACHED_KEY },
+      prefs: { Apikey: PREF_KEY },
+      key: CACHED_KEY,
+    },
+    {
+      name: 'else a key in the preferences, copied over',
+      secure: {},
+      prefs: { Apikey: PREF_KEY },
+      key: PREF_KEY,
+    },
     { name: 'a preference that is not text is ignored', secure: {}, prefs: { Apikey: 42 }, key: DEFAULT_KEY },
     { name: 'else the default key', secure: {}, prefs: {}, key: DEFAULT_KEY },
   ])('$name', async ({ secure, prefs, key }) => {
@@ -244,7 +271,10 @@ describe('the cached key', () => {
 describe('navigatingToNextActivity', () => {
   function fakeContext(mounted = true) {
     const replace = vi.fn<(screen: ReactElement) => void>();
-    return { context: { routeId: 1, mounted, replace, push() {}, pop() {}, resetTo() {} } as NavContext, replace };
+    return {
+      context: { routeId: 1, mounted, replace, push() {}, pop() {}, resetTo() {} } as NavContext,
+      replace,
+    };
   }
 
   it.each([
