@@ -6,7 +6,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { platform } from './platform';
 import { MyApp } from './MyApp';
 import { registerServiceWorker } from './pwa';
-import { applyTheme } from './ui/theme';
 
 let root: Root | null = null;
 
@@ -26,7 +25,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
   console.log('App Opened');
   void platform.systemUi.setEdgeToEdge().catch(() => {});
   void platform.systemUi.lockPortrait().catch(() => {});
-  applyTheme();
+  // The colour scheme's generator is large and no first frame needs it: it comes in its own chunk.
+  void import('./ui/theme').then(({ applyTheme }) => applyTheme(), reportFrameworkError);
   root = createRoot(container, {
     onUncaughtError: reportFrameworkError,
     onCaughtError: reportFrameworkError,

@@ -1,15 +1,21 @@
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { texts } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
+import { lazyScreen, type LazyScreen } from '../ui/lazyScreen';
 import { useBackAction } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
-import { DownloadScreen } from '../view/downloadScreen';
-import { MultiFaceScreen } from '../view/multi_face_screen';
-import { SingleFaceScreen } from '../view/single_face_screen';
+
+// The tab screens come in their own chunks, loaded while the splash screen runs (and
+// again, at no cost, whenever the shell opens), so a tab switch never waits for one.
+const SingleFaceScreen = lazyScreen(
+  async () => (await import('../view/single_face_screen')).SingleFaceScreen,
+);
+const MultiFaceScreen = lazyScreen(async () => (await import('../view/multi_face_screen')).MultiFaceScreen);
+const DownloadScreen = lazyScreen(async () => (await import('../view/downloadScreen')).DownloadScreen);
 
 interface Tab {
   label: string;
-  screen: ComponentType;
+  screen: LazyScreen<object>;
   selectedPicture: string;
   unselectedPicture: string;
 }
@@ -35,11 +41,19 @@ const tabs: readonly Tab[] = [
   },
 ];
 
+/** Loads every tab screen; answers when all of them can be drawn at once. */
+export async function preloadHomeTabs(): Promise<void> {
+  await Promise.all(tabs.map((tab) => tab.screen.preload()));
+}
+
 /** The home shell: the selected tab's screen above a bottom tab bar of three tabs. */
 export function BottomNavigationbar() {
   const s = useScale();
   const [selectedIndex, setSelectedIndex] = useState(0);
   useBackAction('block');
+  useEffect(() => {
+    preloadHomeTabs().catch((error: unknown) => console.error('could not load the tab screens', error));
+  }, []);
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index);
@@ -47,7 +61,9 @@ export function BottomNavigationbar() {
 
   const Body = tabs[selectedIndex]!.screen;
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         {/* Keyed by the index: another tab starts afresh, the same tab keeps its screen. */}
         <Body key={selectedIndex} />
@@ -79,7 +95,13 @@ export function BottomNavigationbar() {
           />
         ))}
       </div>
-      <div style={{ flex: 'none', height: `calc(${s.h(30)}px + env(safe-area-inset-bottom))`, background: '#000' }} />
+      <div
+        style={{
+          flex: 'none',
+          height: `calc(${s.h(30)}px + env(safe-area-inset-bottom))`,
+          background: '#000',
+        }}
+      />
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { Introactivity } from '../introduction/introActivity';
 import { platform } from '../platform';
 import type { PreferencesService } from '../platform/types';
 import { settings } from '../settings';
@@ -8,7 +7,6 @@ import { asset } from '../ui/assets';
 import { useNavigation, type NavContext } from '../ui/navigation';
 import { useScale } from '../ui/DesignCanvas';
 import { Screen } from '../ui/Screen';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
 import { FIRST_TIME_KEY, isFirstLaunch } from '../utils/firsttime';
 import { configuredApiKey, setConfiguredApiKey } from '../utils/source';
 import './splashscreen.css';
@@ -140,6 +138,53 @@ export class SplashUtils {
   }
 }
 
+/**
+ * The screens that may follow: the introduction and the home shell with its tab screens,
+ * each in its own chunk. Loading starts when the splash screen appears, so by the time
+ * it goes on they are ready and nothing waits for them.
+ */
+let nextScreens: Promise<
+  [typeof import('../introduction/introActivity'), typeof import('../utils/bottomnavigationbar')]
+> | null = null;
+
+export function preloadNextScreens() {
+  nextScreens ??= Promise.all([
+    import('../introduction/introActivity'),
+    import('../utils/bottomnavigationbar').then((home) => {
+      void home.preloadHomeTabs().catch(() => {});
+      return home;
+    }),
+  ]).catch((error: unknown) => {
+    // Tried again by the next caller.
+    nextScreens = null;
+    throw error;
+  });
+  return nextScreens;
+}
+
+/** Removes the static splash screen of index.html once this one's pictures show and it has painted. */
+function removeStaticSplash(root: Element | null | undefined): () => void {
+  let live = true;
+  let frame = 0;
+  const pictures = [...(root?.querySelectorAll('img') ?? [])];
+  void Promise.all(
+    pictures.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => {}) : undefined)),
+  ).then(() => {
+    if (!live) return;
+    // The next frame draws this screen with its pictures; the one after it follows that paint.
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        document.getElementById('boot-splash')?.remove();
+      });
+    });
+  });
+  return () => {
+    live = false;
+    if (frame) cancelAnimationFrame(frame);
+  };
+}
+
 /** Opens the introduction on the first launch, the home shell otherwise, in the splash screen's place. */
 export async function navigateAfterSplash(context: NavContext): Promise<void> {
   let firstLaunch = true;
@@ -148,6 +193,13 @@ export async function navigateAfterSplash(context: NavContext): Promise<void> {
   } catch (error) {
     console.error(`Preferences could not be opened (${errorText(error)}); showing the introduction`);
   }
+  let screens: Awaited<ReturnType<typeof preloadNextScreens>>;
+  try {
+    screens = await preloadNextScreens();
+  } catch {
+    screens = await preloadNextScreens();
+  }
+  const [{ Introactivity }, { BottomNavigationbar }] = screens;
   if (!context.mounted) return;
   context.replace(firstLaunch ? <Introactivity /> : <BottomNavigationbar />);
 }
@@ -162,6 +214,14 @@ export function Splashscreen() {
   const navigatingToNextActivity = () => navigateAfterSplash(contextRef.current);
   const next = useRef(navigatingToNextActivity);
   next.current = navigatingToNextActivity;
+
+  const logo = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    void preloadNextScreens().catch((error: unknown) =>
+      console.error(`The next screens could not be loaded yet: ${errorText(error)}`),
+    );
+    return removeStaticSplash(logo.current?.closest('.screen-root'));
+  }, []);
 
   useEffect(() => {
     let frame = 0;
@@ -181,16 +241,29 @@ export function Splashscreen() {
     <Screen background="bg.webp" contentStyle={{ alignItems: 'center', overflow: 'hidden' }}>
       <div style={{ height: s.h(230), flex: 'none' }} />
       <img
+        ref={logo}
         src={asset('splashlogo.webp')}
         alt=""
         draggable={false}
-        style={{ display: 'block', flex: 'none', width: s.w(950), height: 'auto', margin: `${s.h(40)}px ${s.w(65)}px` }}
+        style={{
+          display: 'block',
+          flex: 'none',
+          width: s.w(950),
+          height: 'auto',
+          margin: `${s.h(40)}px ${s.w(65)}px`,
+        }}
       />
       <img
         src={asset('splashapp name.webp')}
         alt={names.tagline}
         draggable={false}
-        style={{ display: 'block', flex: 'none', width: s.w(640), height: 'auto', margin: `${s.h(30)}px ${s.w(220)}px` }}
+        style={{
+          display: 'block',
+          flex: 'none',
+          width: s.w(640),
+          height: 'auto',
+          margin: `${s.h(30)}px ${s.w(220)}px`,
+        }}
       />
       <div style={{ flex: '1 1 0', minHeight: 0 }} />
       <div style={{ width: s.w(940), padding: `0 ${s.w(30)}px`, flex: 'none' }}>
