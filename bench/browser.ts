@@ -386,7 +386,8 @@ export async function measureGallery(report: Report, browser: Browser, companion
         });
       });
       await slowdown(cdp, 1);
-      await page.locator(label('Saved image 100')).waitFor({ state: 'attached', timeout: 20_000 });
+      // The listing shows at once; the gallery keeps only the rows near view in the page.
+      await page.locator(label('Saved image 1')).waitFor({ state: 'attached', timeout: 20_000 });
       const pictures = await settle(page, '.saved-cell-picture', 2000, 30_000);
       const full = await memory(cdp);
       const heap = full.heap / empty.heap;

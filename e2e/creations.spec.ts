@@ -162,14 +162,17 @@ test('with 100 results only the cells near view hold a picture', async ({ app })
     Array.from({ length: 100 }, (_, i) => [`SaveImage${i}.png`, ((i % 6) + 1) as Photo]),
   );
   await openGallery(app, files, 360);
-  await expect(cells(page)).toHaveCount(100);
+  // Only the rows in or near view are in the page.
+  await expect(button(page, 'Saved image 1')).toBeVisible();
+  expect(await cells(page).count()).toBeLessThan(30);
   const pictures = page.locator('.saved-cell-picture');
   await expect(pictures.first()).toBeVisible();
   const held = async () => pictures.count();
   expect(await held()).toBeLessThan(20);
 
-  await button(page, 'Saved image 100').scrollIntoViewIfNeeded();
+  await page.locator('.download-grid').evaluate((grid) => grid.scrollTo(0, grid.scrollHeight));
   await expect(button(page, 'Saved image 100').locator('.saved-cell-picture')).toBeVisible();
+  expect(await cells(page).count()).toBeLessThan(30);
   await expect(button(page, 'Saved image 1').locator('.saved-cell-picture')).toHaveCount(0);
   expect(await held()).toBeLessThan(20);
 });

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { names } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
+import type { Scale } from '../ui/scale';
 import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
@@ -109,18 +110,19 @@ function useInView(root: HTMLElement | null) {
 }
 
 /** One grid cell: the frame, and the saved picture drawn at cell size while near view. */
-function SavedCell({
+const SavedCell = memo(function SavedCell({
   path,
   label,
   root,
-  onTap,
+  onOpen,
 }: {
   path: string;
   label: string;
   root: HTMLElement | null;
-  onTap: () => void;
+  onOpen: (path: string) => void;
 }) {
   const s = useScale();
+  const onTap = useCallback(() => onOpen(path), [onOpen, path]);
   const { ref, inView } = useInView(root);
   const [url, setUrl] = useState<string | null>(null);
 
@@ -164,6 +166,58 @@ function SavedCell({
       </PressImage>
     </div>
   );
+});
+
+/** The grid's spacing between cells and rows, in pixels (as in the style sheet). */
+const GRID_GAP = 8;
+/** Rows kept in the page above and below the ones in view. */
+const OVERSCAN_ROWS = 2;
+
+interface GridWindow {
+  /** First and last row in the page. */
+  first: number;
+  last: number;
+  /** Distance from one row's top to the next one's. */
+  pitch: number;
+}
+
+/**
+ * The rows of a two-column grid of `count` cells that are in or near the view of the
+ * scrolling `grid` (before it has been laid out, a view of the whole frame is assumed).
+ */
+function gridWindow(grid: HTMLElement | null, count: number, s: Scale): GridWindow {
+  const laidOut = grid !== null && grid.clientWidth > 0 && grid.clientHeight > 0;
+  const width = laidOut ? grid.clientWidth : s.width;
+  const height = laidOut ? grid.clientHeight : s.height;
+  const top = laidOut ? grid.scrollTop : 0;
+  const cellWidth = Math.max(1, (width - s.w(40) - s.w(20) - GRID_GAP) / 2);
+  const pitch = (cellWidth * s.h(200)) / s.w(200) + GRID_GAP;
+  const rows = Math.ceil(count / 2);
+  const first = Math.max(0, Math.floor(top / pitch) - OVERSCAN_ROWS);
+  const last = Math.max(first, Math.min(rows - 1, Math.floor((top + height) / pitch) + OVERSCAN_ROWS));
+  return { first, last, pitch };
+}
+
+/** Follows the grid's scrolling and size; answers a new window only when its rows change. */
+function useGridWindow(grid: HTMLElement | null, count: number, s: Scale): GridWindow {
+  const [view, setView] = useState(() => gridWindow(grid, count, s));
+  useLayoutEffect(() => {
+    const update = () =>
+      setView((old) => {
+        const next = gridWindow(grid, count, s);
+        return next.first === old.first && next.last === old.last && next.pitch === old.pitch ? old : next;
+      });
+    update();
+    if (!grid) return;
+    grid.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+    resize?.observe(grid);
+    return () => {
+      grid.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [grid, count, s]);
+  return view;
 }
 
 /** The My Creation tab: every saved picture in a grid, or the empty state. */
@@ -191,11 +245,20 @@ export function DownloadScreen() {
   }, [loadDownloadedImages]);
 
   const openSettings = () => NavigationHelper.navigateTo(context, <Settingscreen />);
-  const openPicture = (path: string) =>
-    NavigationHelper.navigateTo(
-      context,
-      <DeleteSharephoto path={path} onClosed={() => void loadDownloadedImages()} />,
-    );
+  const openPicture = useCallback(
+    (path: string) =>
+      NavigationHelper.navigateTo(
+        context,
+        <DeleteSharephoto path={path} onClosed={() => void loadDownloadedImages()} />,
+      ),
+    [context, loadDownloadedImages],
+  );
+
+  // Only the rows in or near view are in the page; spacers stand for the others.
+  const { first, last, pitch } = useGridWindow(grid, savedPaths.length, s);
+  const rows = Math.ceil(savedPaths.length / 2);
+  const above = first * pitch - GRID_GAP;
+  const below = (rows - 1 - last) * pitch - GRID_GAP;
 
   const empty = savedPaths.length === 0;
   return (
@@ -244,15 +307,21 @@ export function DownloadScreen() {
           className="scroll-y download-grid"
           style={{ paddingLeft: s.w(40), paddingRight: s.w(20) }}
         >
-          {savedPaths.map((path, i) => (
+          {above > 0 && (
+            <div key="above" className="download-grid-spacer" aria-hidden style={{ height: above }} />
+          )}
+          {savedPaths.slice(first * 2, (last + 1) * 2).map((path, i) => (
             <SavedCell
               key={path}
               path={path}
-              label={names.savedImage(i + 1)}
+              label={names.savedImage(first * 2 + i + 1)}
               root={grid}
-              onTap={() => openPicture(path)}
+              onOpen={openPicture}
             />
           ))}
+          {below > 0 && (
+            <div key="below" className="download-grid-spacer" aria-hidden style={{ height: below }} />
+          )}
         </div>
       )}
     </Screen>

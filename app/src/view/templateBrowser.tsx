@@ -1,15 +1,18 @@
-import { useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { names } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
 import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { asset } from '../ui/assets';
+import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import { setSelectedTemplateUrl } from '../utils/GlobalVariable';
-import { Mugshiftscreen } from './mugshiftScreen';
-import { Settingscreen } from './settingScreen';
-import { TrynowScreen } from './tryNow';
 import './templateBrowser.css';
+
+// The screens opened from here come in their own chunks, loaded once the browser shows.
+const Mugshiftscreen = lazyScreen(async () => (await import('./mugshiftScreen')).Mugshiftscreen);
+const Settingscreen = lazyScreen(async () => (await import('./settingScreen')).Settingscreen);
+const TrynowScreen = lazyScreen(async () => (await import('./tryNow')).TrynowScreen);
 
 /** What a chip shows: titles longer than 9 characters are cut to 9 and "...". */
 export function chipTitle(title: string): string {
@@ -26,15 +29,29 @@ export interface TemplateBrowserProps {
   mode: string;
 }
 
-/** One tile: the frame, and the template picture over it once it has arrived. */
-function TemplateTile({ url, label, onTap }: { url: string; label: string; onTap: () => void }) {
+/**
+ * One tile: the frame, and the template picture over it once it has arrived. Drawn again
+ * only when its own template changes.
+ */
+const TemplateTile = memo(function TemplateTile({
+  url,
+  label,
+  index,
+  onTap,
+}: {
+  url: string;
+  label: string;
+  index: number;
+  onTap: (index: number) => void;
+}) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const tap = useCallback(() => onTap(index), [onTap, index]);
   return (
     <PressImage
       label={label}
       src="image_bg.webp"
       pressedOpacity={1}
-      onTap={onTap}
+      onTap={tap}
       className="template-tile"
       style={{ width: '100%', height: '100%' }}
     >
@@ -53,7 +70,7 @@ function TemplateTile({ url, label, onTap }: { url: string; label: string; onTap
       {state === 'loading' && <div className="spinner template-tile-spinner" aria-hidden />}
     </PressImage>
   );
-}
+});
 
 /**
  * A template browser page: header with the settings control, the Try-now poster, the
@@ -83,6 +100,20 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
     NavigationHelper.navigateTo(context, <Mugshiftscreen templateUrl={templateUrl} mode={mode} />);
     setSelectedTemplateUrl(templateUrl);
   };
+  // The tiles get one callback for the browser's whole life; it runs the latest handler.
+  const templateTap = useRef(onTemplateTap);
+  templateTap.current = onTemplateTap;
+  const onTileTap = useCallback((j: number) => templateTap.current(j), []);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [Mugshiftscreen, TrynowScreen, Settingscreen]) {
+          screen.preload().catch((error: unknown) => console.error('could not load a screen', error));
+        }
+      }),
+    [],
+  );
 
   const side = (s.width - s.w(1000)) / 2;
   // Two columns 8 apart; each tile keeps the proportions of 200w by 200h.
@@ -178,8 +209,9 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
             <TemplateTile
               key={url}
               url={url}
+              index={j}
               label={names.template(selectedCategory, j + 1)}
-              onTap={() => onTemplateTap(j)}
+              onTap={onTileTap}
             />
           ))}
         </div>
