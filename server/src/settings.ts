@@ -23,6 +23,7 @@
 // | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
+// | MUGSHIFT_CSP_EXTRA_ORIGINS       | (none)                                     | Comma-separated origins (https://host[:port], "*." allowed in front of the host) added to the app page's script-src, connect-src and img-src, e.g. for the Analytics script of a Firebase build |
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,8 @@ export interface Settings {
   engineQueueLimit: number;
   contactEmail: string | null;
   testMode: boolean;
+  /** CSP host sources added to the app page's script-src, connect-src and img-src. */
+  cspExtraOrigins: string[];
 }
 
 export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,6 +102,17 @@ function origin(name: string, raw: string): string {
     throw new SettingsError(`${name}: "${raw}" must use http or https`);
   }
   return url.origin;
+}
+
+/** A CSP host source: scheme://host[:port], with "*." allowed in front of the host. */
+const cspSourcePattern =
+  /^(https?):\/\/(\*\.)?([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(:\d{1,5})?\/?$/i;
+
+function cspOrigin(name: string, raw: string): string {
+  const match = cspSourcePattern.exec(raw);
+  if (!match) throw new SettingsError(`${name}: "${raw}" is not an origin (http(s)://[*.]host[:port])`);
+  const [, scheme, wildcard = '', host, port = ''] = match;
+  return `${scheme!.toLowerCase()}://${wildcard}${host!.toLowerCase()}${port}`;
 }
 
 function list(env: Env, name: string): string[] | undefined {
@@ -151,5 +165,8 @@ export function loadSettings(env: Env = process.env): Settings {
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
     contactEmail: text(env, 'MUGSHIFT_CONTACT_EMAIL') ?? null,
     testMode: flag(env, 'MUGSHIFT_TEST_MODE'),
+    cspExtraOrigins: (list(env, 'MUGSHIFT_CSP_EXTRA_ORIGINS') ?? []).map((o) =>
+      cspOrigin('MUGSHIFT_CSP_EXTRA_ORIGINS', o),
+    ),
   };
 }

@@ -24,23 +24,33 @@ const pageScriptHash = `sha256-${createHash('sha256').update(pageScript).digest(
 /** The native origins of the app (Android, iOS, plain http web view). */
 export const appOrigins = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
-export const csp = {
-  /** Everything that is not meant to be framed or run scripts. */
-  none: "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-  app: [
+/**
+ * The policy of the built app's pages. `extraOrigins` (host sources, already checked) may
+ * also serve scripts, be connected to and serve pictures, e.g. the Analytics script of a
+ * Firebase build.
+ */
+export function appPolicy(extraOrigins: readonly string[] = []): string {
+  const more = extraOrigins.map((o) => ` ${o}`).join('');
+  return [
     "default-src 'self'",
-    "img-src 'self' data: blob: https: http:",
-    "connect-src 'self' https: http:",
+    `img-src 'self' data: blob: https: http:${more}`,
+    `connect-src 'self' https: http:${more}`,
     "frame-src 'self' https: http:",
     "style-src 'self' 'unsafe-inline'",
-    "script-src 'self'",
+    `script-src 'self'${more}`,
     "worker-src 'self' blob:",
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
-  ].join('; '),
+  ].join('; ');
+}
+
+export const csp = {
+  /** Everything that is not meant to be framed or run scripts. */
+  none: "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  app: appPolicy(),
   /** Pages shown inside the app's web view: only their own announced script runs. */
   framedPage: [
     "default-src 'none'",

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { templatePaths } from '../lib/catalog-names.ts';
-import { csp, sendError } from '../lib/http.ts';
+import { appPolicy, sendError } from '../lib/http.ts';
 import { isId } from '../lib/store.ts';
 import type { Context } from '../context.ts';
 
@@ -18,6 +18,7 @@ const immutable = 'public, max-age=31536000, immutable';
 
 export function registerContent(app: FastifyInstance, ctx: Context) {
   const { settings, store } = ctx;
+  const appCsp = appPolicy(settings.cspExtraOrigins);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -74,7 +75,7 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     const segments = file.split('/');
     if (segments.some((s) => s === '' || s.startsWith('.') || /[\\\0]/.test(s)))
       return sendError(reply, 404, 'not found');
-    reply.header('content-security-policy', csp.app);
+    reply.header('content-security-policy', appCsp);
     reply.header('cache-control', file.startsWith('assets/') ? immutable : 'no-cache');
     return reply.sendFile(file, settings.appDist, { cacheControl: false, dotfiles: 'deny', index: false });
   }
