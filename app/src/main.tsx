@@ -19,9 +19,17 @@ export function reportFrameworkError(error: unknown): void {
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   // The toolkit is bound to the page: platform services can be called before the first screen.
   if (!container) throw new Error('no #root element');
-  await platform.firebase.initializeApp();
-  console.log('CRASHLYTICS INITIALIZED');
-  await platform.firebase.analytics.logEvent('app_open');
+  // A Firebase failure (its modules not loaded, a project it refuses) must not keep the app from starting.
+  const firebaseReady = await platform.firebase.initializeApp().then(
+    () => true,
+    (error: unknown) => (console.error('Firebase could not be initialised:', error), false),
+  );
+  if (firebaseReady) {
+    console.log('CRASHLYTICS INITIALIZED');
+    await platform.firebase.analytics
+      .logEvent('app_open')
+      .catch((error: unknown) => console.error('The "app_open" event could not be logged:', error));
+  }
   console.log('App Opened');
   void platform.systemUi.setEdgeToEdge().catch(() => {});
   void platform.systemUi.lockPortrait().catch(() => {});
