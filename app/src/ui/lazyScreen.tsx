@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
 /** A screen whose module is loaded on demand; `preload` starts (or joins) the loading. */
 export interface LazyScreen<P extends object> {
@@ -9,8 +9,7 @@ export interface LazyScreen<P extends object> {
 /**
  * A screen component standing for the one `load` answers. Once loaded (after `preload`)
  * it draws that screen directly in its first frame; before, it draws nothing until the
- * module has arrived. An instance keeps the form it started with, so the screen's state
- * is never lost to the switch.
+ * module has arrived.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
@@ -26,11 +25,37 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return pending;
   };
-  const Deferred = lazy(async () => ({ default: await preload() }));
-  function Screen(props: P): ReactElement {
-    const [ready] = useState(() => loaded);
-    if (ready) return createElement(ready, props);
-    return createElement(Suspense, { fallback: null }, createElement(Deferred, props));
+  function Screen(props: P): ReactElement | null {
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (component) return;
+      let alive = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      // A module that cannot be fetched (the connection dropped) is fetched again when the
+      // device is back online, and every few seconds meanwhile: the screen never stays blank.
+      const attempt = () => {
+        preload().then(
+          (c) => alive && setComponent(() => c),
+          (error: unknown) => {
+            if (!alive) return;
+            console.error('A screen could not be loaded; trying again.', error);
+            retry = setTimeout(attempt, 3000);
+          },
+        );
+      };
+      const online = () => {
+        clearTimeout(retry);
+        attempt();
+      };
+      attempt();
+      window.addEventListener('online', online);
+      return () => {
+        alive = false;
+        clearTimeout(retry);
+        window.removeEventListener('online', online);
+      };
+    }, [component]);
+    return component ? createElement(component, props) : null;
   }
   return Object.assign(Screen, { preload });
 }

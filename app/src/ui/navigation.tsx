@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   useContext,
   useEffect,
@@ -6,6 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 
 /** What the system back action does while a screen is on top. */
@@ -226,6 +228,17 @@ export const NavigationHelper = {
   },
 };
 
+/** One screen that fails to draw leaves the others (and the way back) intact; React reports it. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 function RouteView({
   route,
   state,
@@ -245,7 +258,9 @@ function RouteView({
       aria-hidden={covered || undefined}
       inert={covered}
     >
-      <RouteContext.Provider value={context.current}>{route.element}</RouteContext.Provider>
+      <RouteContext.Provider value={context.current}>
+        <ScreenBoundary>{route.element}</ScreenBoundary>
+      </RouteContext.Provider>
     </div>
   );
 }
