@@ -2,7 +2,7 @@ import { createElement, useEffect, useState, type ComponentType, type ReactEleme
 
 /** A screen whose module is loaded on demand; `preload` starts (or joins) the loading. */
 export interface LazyScreen<P extends object> {
-  (props: P): ReactElement;
+  (props: P): ReactElement | null;
   preload(): Promise<ComponentType<P>>;
 }
 
