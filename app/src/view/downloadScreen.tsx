@@ -85,6 +85,14 @@ async function thumbnail(
   }
 }
 
+/** Resolves after the next frame has been drawn (a task after its animation frame). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Whether the element is in (or near) view of its scrolling ancestor. */
 function useInView(root: HTMLElement | null) {
   const ref = useRef<HTMLDivElement>(null);
@@ -133,7 +141,11 @@ const SavedCell = memo(function SavedCell({
     let release: (() => void) | null = null;
     const ratio = window.devicePixelRatio || 1;
     const { width, height } = element.getBoundingClientRect();
-    withDecodeSlot(async () => (cancelled ? null : thumbnail(path, width * ratio, height * ratio))).then(
+    withDecodeSlot(async () => {
+      // The grid is drawn first; reading and redrawing the picture waits for that frame.
+      await afterNextFrame();
+      return cancelled ? null : thumbnail(path, width * ratio, height * ratio);
+    }).then(
       (made) => {
         if (!made) return;
         if (cancelled) {

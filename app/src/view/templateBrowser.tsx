@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { names } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
 import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
@@ -30,31 +39,30 @@ export interface TemplateBrowserProps {
 }
 
 /**
- * One tile: the frame, and the template picture over it once it has arrived. Drawn again
+ * One tile: the frame, and the template picture over it once it has arrived. It holds no
+ * handlers of its own (the grid handles the presses of all its tiles) and is drawn again
  * only when its own template changes.
  */
 const TemplateTile = memo(function TemplateTile({
   url,
   label,
   index,
-  onTap,
 }: {
   url: string;
   label: string;
   index: number;
-  onTap: (index: number) => void;
 }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const tap = useCallback(() => onTap(index), [onTap, index]);
   return (
-    <PressImage
-      label={label}
-      src="image_bg.webp"
-      pressedOpacity={1}
-      onTap={tap}
-      className="template-tile"
-      style={{ width: '100%', height: '100%' }}
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-tile={index}
+      className="press-image template-tile"
+      style={{ position: 'relative', touchAction: 'manipulation', width: '100%', height: '100%' }}
     >
+      <img src={frameUrl} alt="" draggable={false} className="template-tile-frame" />
       {state !== 'failed' && (
         <img
           className={`template-tile-picture${state === 'loaded' ? ' is-loaded' : ''}`}
@@ -68,9 +76,69 @@ const TemplateTile = memo(function TemplateTile({
         />
       )}
       {state === 'loading' && <div className="spinner template-tile-spinner" aria-hidden />}
-    </PressImage>
+    </div>
   );
 });
+
+const frameUrl = asset('image_bg.webp');
+
+const tileOf = (target: EventTarget | null) =>
+  target instanceof Element ? target.closest<HTMLElement>('[data-tile]') : null;
+
+const isInside = (element: Element, e: PointerEvent) => {
+  const box = element.getBoundingClientRect();
+  return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
+};
+
+/**
+ * The presses of a grid's tiles, as each tile's own control would take them: pressed look
+ * (data-pressed) from touch-down until the finger lifts, slides off or is cancelled; the
+ * action when it lifts on the tile; Enter and Space act too.
+ */
+function useTilePresses(onTap: (index: number) => void) {
+  const pressed = useRef<{ pointer: number; tile: HTMLElement } | null>(null);
+  const release = () => {
+    const current = pressed.current;
+    pressed.current = null;
+    if (current) delete current.tile.dataset.pressed;
+  };
+  return {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      const tile = tileOf(e.target);
+      if (e.button !== 0 || !tile) return;
+      release();
+      pressed.current = { pointer: e.pointerId, tile };
+      try {
+        tile.setPointerCapture(e.pointerId);
+      } catch {
+        // Synthetic pointers cannot always be captured; the bounds check still applies.
+      }
+      tile.dataset.pressed = 'true';
+    },
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+      const current = pressed.current;
+      if (current?.pointer === e.pointerId && !isInside(current.tile, e)) release();
+    },
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
+      const current = pressed.current;
+      if (current?.pointer !== e.pointerId) return;
+      release();
+      if (isInside(current.tile, e)) onTap(Number(current.tile.dataset.tile));
+    },
+    onPointerCancel: release,
+    onLostPointerCapture: release,
+    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
+      const tile = tileOf(e.target);
+      if (tile && (e.key === 'Enter' || e.key === ' ')) {
+        e.preventDefault();
+        onTap(Number(tile.dataset.tile));
+      }
+    },
+    onContextMenu: (e: MouseEvent<HTMLDivElement>) => {
+      if (tileOf(e.target)) e.preventDefault();
+    },
+  };
+}
 
 /**
  * A template browser page: header with the settings control, the Try-now poster, the
@@ -104,6 +172,7 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
   const templateTap = useRef(onTemplateTap);
   templateTap.current = onTemplateTap;
   const onTileTap = useCallback((j: number) => templateTap.current(j), []);
+  const tilePresses = useTilePresses(onTileTap);
 
   useEffect(
     () =>
@@ -201,18 +270,13 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
         <div
           key={selectedIndex}
           className="scroll-y browser-grid"
+          {...tilePresses}
           role="tabpanel"
           aria-label={selectedCategory}
           style={{ width: s.w(1000), height: s.h(850), marginTop: s.h(36), gridAutoRows: tileHeight }}
         >
           {templates.map((url, j) => (
-            <TemplateTile
-              key={url}
-              url={url}
-              index={j}
-              label={names.template(selectedCategory, j + 1)}
-              onTap={onTileTap}
-            />
+            <TemplateTile key={url} url={url} index={j} label={names.template(selectedCategory, j + 1)} />
           ))}
         </div>
       </div>
