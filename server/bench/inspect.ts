@@ -70,6 +70,7 @@ swapOneFace(t, s, sm, tm, h.triangulation, {
     void dump('colour', d.g as Float32Array, rw, rh, 3);
     void dump('membrane', d.diff as Float32Array, rw, rh, 3, 2, 128);
     void dump('occlusion', d.occl as Float32Array, rw, rh, 1, 255);
+    void dump('source-occlusion', d.occS as Float32Array, rw, rh, 1, 255);
     if (d.alphaMap) void dump('alpha', d.alphaMap as Float32Array, rw, rh, 1, 255);
   },
 });

@@ -4,7 +4,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEnginePool, EngineError, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
+import {
+  createEnginePool,
+  defaultWorkers,
+  EngineError,
+  usableCores,
+  type EnginePool,
+  type SwapRequest,
+} from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
@@ -255,6 +262,55 @@ describe('face engine', () => {
     },
     60_000,
   );
+
+  it('does not paste hair hanging over the source face into the result', async () => {
+    const clean = await crop(6, 2);
+    const target = await crop(2, 0);
+    const sd = (await engine.detect(clean)).faces[0]!;
+    const [x, y, w, h] = sd.box.map(Math.round);
+    // a dark strand of hair entering from the source face's left edge across the cheek
+    const band = {
+      left: Math.max(0, x! - Math.round(w! * 0.05)),
+      top: y! + Math.round(h! * 0.4),
+      width: Math.round(w! * 0.4),
+      height: Math.round(h! * 0.22),
+    };
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${band.width}" height="${band.height}"><rect width="100%" height="100%" fill="#2a1e16"/></svg>`;
+    const haired = await sharp(clean)
+      .composite([{ input: Buffer.from(svg), left: band.left, top: band.top }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const [withHair, withoutHair] = [
+      await engine.swap(single(haired, target)),
+      await engine.swap(single(clean, target)),
+    ];
+    // pixels over the replaced face much darker than both the target and the clean result
+    // (pasted in, about 14 % of the strand's area; left out, under 4 %)
+    const lum = async (b: Uint8Array) => {
+      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const out = new Float32Array(info.width * info.height);
+      for (let i = 0; i < out.length; i++)
+        out[i] = 0.299 * data[i * 3]! + 0.587 * data[i * 3 + 1]! + 0.114 * data[i * 3 + 2]!;
+      return { l: out, w: info.width };
+    };
+    const [t, a, b] = [await lum(target), await lum(withHair.image), await lum(withoutHair.image)];
+    const [tx, ty, tw, th] = (await engine.detect(target)).faces[0]!.box.map(Math.round);
+    let blotch = 0;
+    for (let yy = ty!; yy < ty! + th!; yy++)
+      for (let xx = tx!; xx < tx! + tw!; xx++) {
+        const i = yy * t.w + xx;
+        if (a.l[i]! < Math.min(t.l[i]!, b.l[i]!) - 40) blotch++;
+      }
+    expect(blotch / (band.width * band.height), 'share of the strand pasted in').toBeLessThan(0.07);
+  }, 60_000);
+
+  it('defaults to fewer workers than usable cores, but at least one', () => {
+    const cores = usableCores();
+    expect(cores).toBeGreaterThanOrEqual(1);
+    expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
+    expect(defaultWorkers()).toBeLessThanOrEqual(cores);
+    if (cores >= 4) expect(defaultWorkers()).toBeLessThan(cores);
+  });
 
   it('refuses bad input with the matching error codes', async () => {
     const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#8aa0b4' } })

@@ -138,6 +138,8 @@ export async function loadHuman(): Promise<LoadedHuman> {
   return { human, tf, triangulation, mirror, backend };
 }
 
+let scratch: Int32Array | undefined;
+
 export async function detectFaces(
   h: LoadedHuman,
   rgb: Uint8Array,
@@ -146,7 +148,12 @@ export async function detectFaces(
   withDescription: boolean,
 ): Promise<Face[]> {
   const { tf, human } = h;
-  const tensor = tf.tensor(rgb, [1, height, width, 3], 'int32');
+  // one reusable int32 buffer per thread: a fresh 4-bytes-a-value copy per picture only feeds the GC
+  const n = width * height * 3;
+  if (!scratch || scratch.length < n) scratch = new Int32Array(Math.ceil(n * 1.25));
+  const values = scratch.subarray(0, n);
+  for (let i = 0; i < n; i++) values[i] = rgb[i]!;
+  const tensor = tf.tensor(values, [1, height, width, 3], 'int32');
   try {
     const res = await human.detect(tensor, { face: { description: { enabled: withDescription } } });
     if (res.error) throw new Error(String(res.error));

@@ -3,7 +3,7 @@
  * face-analysis instance on the single-threaded wasm backend.
  */
 import os from 'node:os';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Piscina } from 'piscina';
@@ -22,8 +22,45 @@ import { DEFAULT_SHAPE } from './swap.ts';
 export * from './types.ts';
 export type { DetectResult, DetectedFace } from './core.ts';
 
+/**
+ * Cores this process may use: the smaller of the CPUs it can be scheduled on
+ * and a cgroup CPU quota (v2 cpu.max or v1 cfs quota), when there is one.
+ */
+export function usableCores(): number {
+  let cores = os.availableParallelism();
+  const quota = (max: string, period: string) => {
+    const q = Number(max);
+    const p = Number(period);
+    if (Number.isFinite(q) && q > 0 && Number.isFinite(p) && p > 0) cores = Math.min(cores, Math.ceil(q / p));
+  };
+  try {
+    const [max, period] = readFileSync('/sys/fs/cgroup/cpu.max', 'utf8').trim().split(/\s+/);
+    quota(max ?? '', period ?? '');
+  } catch {
+    try {
+      quota(
+        readFileSync('/sys/fs/cgroup/cpu/cpu.cfs_quota_us', 'utf8').trim(),
+        readFileSync('/sys/fs/cgroup/cpu/cpu.cfs_period_us', 'utf8').trim(),
+      );
+    } catch {
+      /* no cgroup limits readable */
+    }
+  }
+  return Math.max(1, cores);
+}
+
+/**
+ * Default worker count: about 0.7 of the usable cores. Besides its own thread
+ * each request keeps the image library's threads and the JavaScript engine's
+ * collector busy for about 0.4 of a core more, so more workers than that only
+ * queue on the cores without adding throughput (bench/scaling.ts).
+ */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.round(usableCores() * 0.7));
+}
+
 export interface EnginePoolOptions {
-  /** Worker threads, each running one engine on one core (default: cores - 1, at most 4). */
+  /** Worker threads, each running one engine on one core (default: defaultWorkers(), about 0.7 of the usable cores). */
   workers?: number;
   /** Requests allowed to wait beyond the ones being worked on; more are refused with BUSY (default 16). */
   queueLimit?: number;
@@ -61,10 +98,7 @@ function workerFile(): { filename: string; execArgv: string[] } {
 }
 
 export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
-  const workers = Math.max(
-    1,
-    Math.floor(options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1))),
-  );
+  const workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()));
   const queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 16));
   const core: CoreOptions = {
     maxSide: Math.max(64, Math.floor(options.maxSide ?? 1280)),

@@ -292,6 +292,8 @@ export interface SwapOptions {
   keepMouth?: boolean;
   /** Keep hair and other occluders of the target over the face. */
   occlusion?: boolean;
+  /** Leave out hair and other occluders over the source face (the target shows there instead). */
+  sourceOcclusion?: boolean;
   /** 0..1: how far the inner face (eyes, nose, mouth, brows) takes the source's proportions. */
   shape?: number;
   /** Receives intermediate buffers (for inspection tools). */
@@ -498,6 +500,32 @@ export function swapOneFace(
   if (keepEyes[0]) fillPolygon(poly(RIGHT_EYE)!, rw, rh, keep, 1);
   if (keepEyes[1]) fillPolygon(poly(LEFT_EYE)!, rw, rh, keep, 1);
 
+  // ---- source occluders: hair, a hand or deep shadow over the source face ----
+  // judged against the source's own skin colour; there the target shows through
+  const occS = new Float32Array(N);
+  if (options.sourceOcclusion !== false) {
+    const hs = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
+    const yc = new Float32Array(3);
+    let ns = 0;
+    // statistics from the middle of the face (cheeks, nose, mid forehead), where hair seldom reaches
+    const deep = 0.2 * size;
+    for (let i = 0; i < N; i++) {
+      if (!cov[i] || dIn[i]! <= deep || featDist[i]! <= featMargin || keep[i]) continue;
+      const o = i * 3;
+      toYcc(warped[o]!, warped[o + 1]!, warped[o + 2]!, yc, 0);
+      for (let c = 0; c < 3; c++) hs[c]![Math.min(255, Math.max(0, Math.round(yc[c]!)))]!++;
+      ns++;
+    }
+    if (ns > 200) {
+      const browY = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => dst[k]![1]!));
+      markOccluders(warped, rw, 0, 0, rw, rh, dIn, featDist, featMargin, size, hs, ns, browY, occS, true);
+      // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
+      const inMesh = new Uint8Array(N);
+      fillPolygon(poly(FACE_OVAL), rw, rh, inMesh, 1);
+      for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
+    }
+  }
+
   // ---- colour transfer on skin only: per-channel mean and spread in Lab ----
   const td = target.data;
   const labS = new Float32Array(N * 3);
@@ -518,6 +546,7 @@ export function swapOneFace(
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
+      if (occS[i]! > 0.1) continue;
       skin.push(i);
       const ot = ((y + ry) * W + (x + rx)) * 3;
       toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, ycT, 0);
@@ -618,7 +647,7 @@ export function swapOneFace(
       edges.push(i);
       // only skin on both sides fixes the correction: hair, background or a hand on the edge stay free
       const o = i * 3;
-      if (occl[i]! > 0.3 || !skinLike(labT, o) || !skinLike(labG(o), 0)) continue;
+      if (occl[i]! > 0.3 || occS[i]! > 0.3 || !skinLike(labT, o) || !skinLike(labG(o), 0)) continue;
       boundary[i] = 1;
       const ot = ((y + ry) * W + (x + rx)) * 3;
       for (let c = 0; c < 3; c++) {
@@ -659,7 +688,7 @@ export function swapOneFace(
       let a = Math.min(1, (dIn[i]! - erode) / feather);
       a = a * a * (3 - 2 * a);
       a *= 1 - Math.min(1, keepSoft[i]!);
-      a *= 1 - occl[i]!;
+      a *= 1 - Math.max(occl[i]!, occS[i]!);
       if (alphaMap) alphaMap[i] = a;
       if (a <= 0) continue;
       const o = i * 3;
@@ -673,7 +702,7 @@ export function swapOneFace(
   }
   const t4 = now();
   if (options.debug)
-    options.debug({ rx, ry, rw, rh, warped, g, diff, domain, occl, keep, cov, alphaMap, dst });
+    options.debug({ rx, ry, rw, rh, warped, g, diff, domain, occl, occS, keep, cov, alphaMap, dst });
   return { warp: t1 - t0, colour: t2 - t1, blend: t3 - t2, composite: t4 - t3 };
 }
 
@@ -861,13 +890,33 @@ function invert(m: Uint8Array): Uint8Array {
   return r;
 }
 
+type SkinStats = { m: number; s: number }[];
+
+/** Skin colour statistics (Y, Cb, Cr) from histograms; `capped`: brightness spread at most 20 (shaded source faces). */
+function skinStats(ht: Float64Array[], count: number, capped: boolean): SkinStats {
+  const st = ht.map((h) => histStats(h, count));
+  if (capped) st[0]!.s = Math.min(st[0]!.s, 20);
+  return st;
+}
+
+/** How far a colour is from skin (above 1.6: not skin): much darker, or clearly another hue. */
+function skinDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
+  toYcc(r, g, b, yc, 0);
+  const dy = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s);
+  const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
+  const dcr = (yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
+  return Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
+}
+
 /**
  * Occluders (hair, hands with other colours, glasses frames) inside the face:
- * target pixels far from the target's skin colour that connect to the face edge.
- * Writes a soft 0..1 weight into `out`.
+ * pixels far from the picture's own skin colour (histograms `ht`) that connect
+ * to the face edge. `td` is an RGB buffer of row stride `W` read at
+ * (x + rx, y + ry): the target picture, or the warped source (stride rw, no
+ * offset). Writes a soft 0..1 weight into `out`.
  */
 function markOccluders(
-  td: Uint8Array,
+  td: ArrayLike<number>,
   W: number,
   rx: number,
   ry: number,
@@ -881,25 +930,24 @@ function markOccluders(
   count: number,
   browY: number,
   out: Float32Array,
+  deep = false,
 ): void {
-  const st = ht.map((h) => histStats(h, count));
+  const st = skinStats(ht, count, deep);
+  // the target: only the outer ring and the forehead, never around the features; `deep`
+  // (source): anywhere but right at the features, and a capped brightness spread, as
+  // shading across the source face widens it
+  const reach = deep ? Infinity : 0.22 * size;
+  const nearFeat = featMargin * (deep ? 1 : 2.5);
   const N = rw * rh;
   const yc = new Float32Array(3);
   const far = new Uint8Array(N);
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
-      // only the outer ring of the face and the forehead; never around eyes, nose, mouth
-      if (dIn[i]! <= 0 || featDist[i]! <= featMargin * 2.5) continue;
-      if (dIn[i]! > 0.22 * size && y > browY) continue;
+      if (dIn[i]! <= 0 || featDist[i]! <= nearFeat) continue;
+      if (dIn[i]! > reach && y > browY) continue;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, yc, 0);
-      const dy = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s * 1.0);
-      const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
-      const dcr = (yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
-      // darker than skin by a lot, or clearly another hue
-      const score = Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
-      if (score > 1.6) far[i] = 1;
+      if (skinDistance(st, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc) > 1.6) far[i] = 1;
     }
   }
   // keep only regions connected to the face edge (occluders come from outside)
