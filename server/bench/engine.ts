@@ -4,7 +4,8 @@
  * descriptor over pairs of distinct people from the sample photos, landmark
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/.
- *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--no-speed] [--no-quality]
+ *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share]
+ *     [--no-speed] [--no-quality]
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -398,7 +399,9 @@ async function quality(engine: EnginePool): Promise<void> {
 
 const speed = !process.argv.includes('--no-speed');
 const oneRate = speed ? await oneCore() : 0;
-const engine = createEnginePool({ workers: WORKERS, queueLimit: 10_000 });
+const shape = process.argv.includes('--shape') ? arg('shape', NaN) : undefined;
+const ring = process.argv.includes('--ring') ? arg('ring', NaN) : undefined;
+const engine = createEnginePool({ workers: WORKERS, queueLimit: 10_000, shape, ring });
 try {
   await engine.ready();
   if (speed) await manyCores(engine, oneRate);

@@ -14,6 +14,8 @@ export interface CoreOptions {
   format: 'png' | 'webp';
   /** 0..1, how far the inner face takes the source's proportions (default 0.8). */
   shape?: number;
+  /** Width of the ring outside the mesh outline that is replaced too (share of the face radius). */
+  ring?: number;
 }
 
 export interface DetectedFace {
@@ -157,6 +159,7 @@ export class EngineCore {
     for (const f of tFaces) {
       const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
         shape: this.opts.shape,
+        ring: this.opts.ring,
         mirror: this.h.mirror,
       });
       stage.warp += st.warp;

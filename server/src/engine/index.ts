@@ -17,7 +17,7 @@ import {
 import type { CoreOptions, DetectResult } from './core.ts';
 import type { WorkerReply, WorkerTask } from './worker.ts';
 import { packageDir } from './paths.ts';
-import { DEFAULT_SHAPE } from './swap.ts';
+import { DEFAULT_SHAPE, RING } from './swap.ts';
 
 export * from './types.ts';
 export type { DetectResult, DetectedFace } from './core.ts';
@@ -72,6 +72,8 @@ export interface EnginePoolOptions {
   format?: 'png' | 'webp';
   /** 0..1, how far the inner face takes the source's proportions rather than the template's (default 0.8). */
   shape?: number;
+  /** Width of the ring outside the face mesh's outline that is replaced too, as a share of the face radius (default 0.08). */
+  ring?: number;
 }
 
 /** The engine plus face detection (used by the template catalog and its checks). */
@@ -105,6 +107,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     genderConfidence: options.genderConfidence ?? 0.6,
     format: options.format ?? 'png',
     shape: Math.min(1, Math.max(0, options.shape ?? DEFAULT_SHAPE)),
+    ring: Math.min(0.3, Math.max(0, options.ring ?? RING)),
   };
   const { filename, execArgv } = workerFile();
   const pool = new Piscina({
