@@ -1,21 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { texts } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
-import { lazyScreen, type LazyScreen } from '../ui/lazyScreen';
 import { useBackAction } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 
-// The tab screens come in their own chunks, loaded while the splash screen runs (and
-// again, at no cost, whenever the shell opens), so a tab switch never waits for one.
-const SingleFaceScreen = lazyScreen(
-  async () => (await import('../view/single_face_screen')).SingleFaceScreen,
-);
-const MultiFaceScreen = lazyScreen(async () => (await import('../view/multi_face_screen')).MultiFaceScreen);
-const DownloadScreen = lazyScreen(async () => (await import('../view/downloadScreen')).DownloadScreen);
+// The tab screens come with the shell: a tab switch never waits for the network.
+import { SingleFaceScreen } from '../view/single_face_screen';
+import { MultiFaceScreen } from '../view/multi_face_screen';
+import { DownloadScreen } from '../view/downloadScreen';
 
 interface Tab {
   label: string;
-  screen: LazyScreen<object>;
+  screen: () => ReactElement;
   selectedPicture: string;
   unselectedPicture: string;
 }
@@ -41,19 +37,11 @@ const tabs: readonly Tab[] = [
   },
 ];
 
-/** Loads every tab screen; answers when all of them can be drawn at once. */
-export async function preloadHomeTabs(): Promise<void> {
-  await Promise.all(tabs.map((tab) => tab.screen.preload()));
-}
-
 /** The home shell: the selected tab's screen above a bottom tab bar of three tabs. */
 export function BottomNavigationbar() {
   const s = useScale();
   const [selectedIndex, setSelectedIndex] = useState(0);
   useBackAction('block');
-  useEffect(() => {
-    preloadHomeTabs().catch((error: unknown) => console.error('could not load the tab screens', error));
-  }, []);
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index);

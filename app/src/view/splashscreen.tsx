@@ -9,6 +9,9 @@ import { useScale } from '../ui/DesignCanvas';
 import { Screen } from '../ui/Screen';
 import { FIRST_TIME_KEY, isFirstLaunch } from '../utils/firsttime';
 import { configuredApiKey, setConfiguredApiKey } from '../utils/source';
+// The screens that may follow come with this one, so going on never waits for the network.
+import { Introactivity } from '../introduction/introActivity';
+import { BottomNavigationbar } from '../utils/bottomnavigationbar';
 import './splashscreen.css';
 
 /** Where the API key is cached, in protected storage (and, from older installs, in the preferences). */
@@ -138,30 +141,6 @@ export class SplashUtils {
   }
 }
 
-/**
- * The screens that may follow: the introduction and the home shell with its tab screens,
- * each in its own chunk. Loading starts when the splash screen appears, so by the time
- * it goes on they are ready and nothing waits for them.
- */
-let nextScreens: Promise<
-  [typeof import('../introduction/introActivity'), typeof import('../utils/bottomnavigationbar')]
-> | null = null;
-
-export function preloadNextScreens() {
-  nextScreens ??= Promise.all([
-    import('../introduction/introActivity'),
-    import('../utils/bottomnavigationbar').then((home) => {
-      void home.preloadHomeTabs().catch(() => {});
-      return home;
-    }),
-  ]).catch((error: unknown) => {
-    // Tried again by the next caller.
-    nextScreens = null;
-    throw error;
-  });
-  return nextScreens;
-}
-
 /** Removes the static splash screen of index.html once this one's pictures show and it has painted. */
 function removeStaticSplash(root: Element | null | undefined): () => void {
   let live = true;
@@ -193,13 +172,6 @@ export async function navigateAfterSplash(context: NavContext): Promise<void> {
   } catch (error) {
     console.error(`Preferences could not be opened (${errorText(error)}); showing the introduction`);
   }
-  let screens: Awaited<ReturnType<typeof preloadNextScreens>>;
-  try {
-    screens = await preloadNextScreens();
-  } catch {
-    screens = await preloadNextScreens();
-  }
-  const [{ Introactivity }, { BottomNavigationbar }] = screens;
   if (!context.mounted) return;
   context.replace(firstLaunch ? <Introactivity /> : <BottomNavigationbar />);
 }
@@ -217,9 +189,6 @@ export function Splashscreen() {
 
   const logo = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    void preloadNextScreens().catch((error: unknown) =>
-      console.error(`The next screens could not be loaded yet: ${errorText(error)}`),
-    );
     return removeStaticSplash(logo.current?.closest('.screen-root'));
   }, []);
 
