@@ -8,7 +8,7 @@ import { useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { showSnackBar } from '../ui/SnackBar';
-import { FACE_COUNTS } from './mugshiftScreen';
+import { FaceCountLine } from './mugshiftScreen';
 import { RecentFacesRow, UploadFaceSheet, useRecentFaces } from './recentFaces';
 import { ResultsScreen } from './results_screen';
 import { Tryagain } from './tryAgain';
@@ -113,31 +113,9 @@ export function TrynowScreen({ mode }: { mode: string }) {
     else void apiCalling(face, targetImage);
   };
 
+  /** The face-count selector of group mode. */
   const selectfaceNumber = () => (
-    <div className="face-count" style={{ width: s.w(220), height: s.h(110) }}>
-      <img src={asset('number_bg.webp')} alt="" className="face-count-bg" />
-      <select
-        id="trynow-face-count"
-        className="face-count-select"
-        value={faceCount}
-        onChange={(e) => setFaceCount(Number(e.target.value))}
-        style={{ fontSize: s.spf(16), paddingLeft: s.w(45), paddingRight: s.w(80) }}
-      >
-        {FACE_COUNTS.map((n) => (
-          <option key={n} value={n} style={{ color: n === faceCount ? '#9e9e9e' : '#000' }}>
-            {n}
-          </option>
-        ))}
-      </select>
-      <svg
-        className="face-count-arrow"
-        viewBox="0 0 24 24"
-        aria-hidden
-        style={{ width: s.w(60), right: s.w(25) }}
-      >
-        <path fill="#fff" d="M7 10l5 5 5-5z" />
-      </svg>
-    </div>
+    <FaceCountLine id="trynow-face-count" value={faceCount} onChange={setFaceCount} />
   );
 
   return (
@@ -186,14 +164,7 @@ export function TrynowScreen({ mode }: { mode: string }) {
       <div style={{ marginTop: s.h(40) }}>
         <RecentFacesRow recent={recent} />
       </div>
-      {group && (
-        <div className="face-count-line" style={{ marginTop: s.h(40), padding: `0 ${s.w(10)}px` }}>
-          <label htmlFor="trynow-face-count" style={{ fontSize: s.spf(14) }}>
-            {texts.howManyFaces}
-          </label>
-          {selectfaceNumber()}
-        </div>
-      )}
+      {group && selectfaceNumber()}
       <div style={{ flex: 1 }} />
       <PressImage
         label={names.swapFace}
