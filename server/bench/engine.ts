@@ -4,7 +4,7 @@
  * descriptor over pairs of distinct people from the sample photos, landmark
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/.
- *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share]
+ *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
  *     [--no-speed] [--no-quality]
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -401,7 +401,8 @@ const speed = !process.argv.includes('--no-speed');
 const oneRate = speed ? await oneCore() : 0;
 const shape = process.argv.includes('--shape') ? arg('shape', NaN) : undefined;
 const ring = process.argv.includes('--ring') ? arg('ring', NaN) : undefined;
-const engine = createEnginePool({ workers: WORKERS, queueLimit: 10_000, shape, ring });
+const openness = process.argv.includes('--openness') ? arg('openness', NaN) : undefined;
+const engine = createEnginePool({ workers: WORKERS, queueLimit: 10_000, shape, ring, openness });
 try {
   await engine.ready();
   if (speed) await manyCores(engine, oneRate);

@@ -13,6 +13,8 @@ import {
   type SwapRequest,
 } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
+import { eyeOpenness, keepOpenness, mouthOpenness } from '../src/engine/swap.ts';
+import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../src/engine/landmarks.ts';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -303,6 +305,26 @@ describe('face engine', () => {
       }
     expect(blotch / (band.width * band.height), 'share of the strand pasted in').toBeLessThan(0.07);
   }, 60_000);
+
+  it('can give eyes and mouth the target openness while keeping their place and width', async () => {
+    const closed = (await engine.detect(await sample(2))).faces[0]!.mesh;
+    const open = (await engine.detect(await sample(3))).faces[0]!.mesh;
+    const moved = keepOpenness(closed, open, 1);
+    // gap between the lids (inner lips) across the line between the corners, over the width
+    const aperture = (m: number[][], [a, b, up, low]: readonly number[]) => {
+      const [p, q, u, l] = [m[a!]!, m[b!]!, m[up!]!, m[low!]!];
+      const len = Math.hypot(q[0]! - p[0]!, q[1]! - p[1]!);
+      return Math.abs(((u[0]! - l[0]!) * -(q[1]! - p[1]!) + (u[1]! - l[1]!) * (q[0]! - p[0]!)) / len) / len;
+    };
+    for (const key of [RIGHT_EYE_KEY, LEFT_EYE_KEY, [78, 308, 13, 14]]) {
+      expect(aperture(moved, key)).toBeCloseTo(aperture(open, key), 3);
+      expect(Math.abs(aperture(closed, key) - aperture(open, key))).toBeGreaterThan(0.005);
+    }
+    expect(eyeOpenness(moved, RIGHT_EYE_KEY)).not.toBeCloseTo(eyeOpenness(closed, RIGHT_EYE_KEY), 2);
+    expect(mouthOpenness(moved)).not.toBeCloseTo(mouthOpenness(closed), 2);
+    for (const k of [33, 133, 263, 362, 61, 291, 1, 152]) expect(moved[k]).toEqual(closed[k]);
+    expect(keepOpenness(closed, open, 0)).toEqual(closed);
+  });
 
   it('defaults to fewer workers than usable cores, but at least one', () => {
     const cores = usableCores();

@@ -16,6 +16,8 @@ export interface CoreOptions {
   shape?: number;
   /** Width of the ring outside the mesh outline that is replaced too (share of the face radius). */
   ring?: number;
+  /** 0..1, how far eyelid aperture and lip gap follow the target's (default 0). */
+  openness?: number;
 }
 
 export interface DetectedFace {
@@ -160,6 +162,7 @@ export class EngineCore {
       const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
         shape: this.opts.shape,
         ring: this.opts.ring,
+        openness: this.opts.openness,
         mirror: this.h.mirror,
       });
       stage.warp += st.warp;

@@ -74,6 +74,8 @@ export interface EnginePoolOptions {
   shape?: number;
   /** Width of the ring outside the face mesh's outline that is replaced too, as a share of the face radius (default 0.08). */
   ring?: number;
+  /** 0..1, how far eyelid aperture and lip gap follow the template's rather than the source's (default 0). */
+  openness?: number;
 }
 
 /** The engine plus face detection (used by the template catalog and its checks). */
@@ -108,6 +110,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     format: options.format ?? 'png',
     shape: Math.min(1, Math.max(0, options.shape ?? DEFAULT_SHAPE)),
     ring: Math.min(0.3, Math.max(0, options.ring ?? RING)),
+    openness: Math.min(1, Math.max(0, options.openness ?? 0)),
   };
   const { filename, execArgv } = workerFile();
   const pool = new Piscina({

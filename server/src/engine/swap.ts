@@ -296,6 +296,11 @@ export interface SwapOptions {
   sourceOcclusion?: boolean;
   /** 0..1: how far the inner face (eyes, nose, mouth, brows) takes the source's proportions. */
   shape?: number;
+  /**
+   * 0..1: how far the eyelid aperture and the lip gap follow the target's
+   * (only the lid and inner-lip points move, across the line between their corners).
+   */
+  openness?: number;
   /** Receives intermediate buffers (for inspection tools). */
   debug?: (d: Record<string, unknown>) => void;
 }
@@ -342,9 +347,11 @@ export function swapOneFace(
     (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
   );
   const hold = { mouth: keepMouth, eyes: keepEyes };
-  const dst = reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0).map(
-    (p) => [p[0]! - rx, p[1]! - ry],
-  );
+  const dst = keepOpenness(
+    reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0),
+    dstMesh,
+    options.openness ?? 0,
+  ).map((p) => [p[0]! - rx, p[1]! - ry]);
 
   // ---- warp (inverse mapping per triangle, bilinear sampling) ----
   const warped = new Float32Array(N * 3);
@@ -832,6 +839,47 @@ export function reshape(
       wsum = 1;
     }
     out.push([pw[i]![0]! * (1 - wsum) + wx, pw[i]![1]! * (1 - wsum) + wy]);
+  }
+  return out;
+}
+
+/** Lids and inner lips: corner pair and the points that open away from the line between them. */
+const APERTURES = [
+  { corners: [33, 133], idx: RIGHT_EYE.filter((k) => k !== 33 && k !== 133) },
+  { corners: [263, 362], idx: LEFT_EYE.filter((k) => k !== 263 && k !== 362) },
+  { corners: [78, 308], idx: LIPS_INNER.filter((k) => k !== 78 && k !== 308) },
+];
+
+/**
+ * Moves each lid and inner-lip point of `mesh` across the line between its
+ * feature's corners, part of the way (`amount`) to the offset the target has
+ * there (relative to the feature's width), so eyes and mouth open as far as the
+ * target's while their shape and place stay the source's.
+ */
+export function keepOpenness(mesh: number[][], target: Point[], amount: number): number[][] {
+  if (amount <= 0) return mesh;
+  const out = mesh.map((p) => [...p]);
+  for (const f of APERTURES) {
+    const [a, b] = f.corners as [number, number];
+    const frame = (m: (number[] | Point)[]) => {
+      const p = m[a]!;
+      const q = m[b]!;
+      const ux = q[0]! - p[0]!;
+      const uy = q[1]! - p[1]!;
+      const len = Math.max(1e-6, Math.hypot(ux, uy));
+      return { p, len, nx: -uy / len, ny: ux / len };
+    };
+    const fm = frame(mesh);
+    const ft = frame(target);
+    for (const k of f.idx) {
+      const m = mesh[k]!;
+      const t = target[k]!;
+      const om = ((m[0]! - fm.p[0]!) * fm.nx + (m[1]! - fm.p[1]!) * fm.ny) / fm.len;
+      const ot = ((t[0]! - ft.p[0]!) * ft.nx + (t[1]! - ft.p[1]!) * ft.ny) / ft.len;
+      const d = amount * (ot - om) * fm.len;
+      out[k]![0] = m[0]! + d * fm.nx;
+      out[k]![1] = m[1]! + d * fm.ny;
+    }
   }
   return out;
 }
