@@ -7,6 +7,7 @@
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
  *     [--no-speed] [--no-quality]
  */
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,6 +157,15 @@ async function timingPhotos(): Promise<Buffer[]> {
   );
 }
 
+/** The machine's CPU time counters (user nice system idle iowait irq softirq steal ...), Linux only. */
+function cpuJiffies(): number[] {
+  try {
+    return readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** Requests per second with `conc` requests kept in flight, `n` requests in all. */
 async function rate(
   engine: EnginePool,
@@ -252,11 +262,18 @@ async function manyCores(engine: EnginePool, oneRate: number): Promise<void> {
   const source = photos[1]!;
   const reqs = photos.map((target) => ({ source, target, group: false, maxFaces: 1, matchGender: false }));
   await rate(engine, reqs, WORKERS * 2, WORKERS * 2); // warm up
+  const m0 = cpuJiffies();
   const r = await rate(engine, reqs, WORKERS * 2, WORKERS * 12);
+  const m = cpuJiffies().map((v, i) => v - (m0[i] ?? 0));
+  const all = m.reduce((a, b) => a + b, 0) || 1;
   console.log(`\n== ${WORKERS} workers ==`);
   console.log(
     `${WORKERS * 2} requests in flight: ${fmt(r.rps, 2)} requests/s, median latency ${fmt(median(r.lat))} ms; ${fmt(r.rps / (WORKERS * oneRate), 2)}x workers x one-worker rate (goal >= 0.75x)`,
   );
+  if (m.length > 7)
+    console.log(
+      `machine meanwhile: ${fmt(((all - m[3]! - m[4]!) / all) * 100)} % busy, ${fmt((m[7]! / all) * 100, 1)} % stolen by the host (a shared host gives fewer real cores than reported)`,
+    );
   const rss: number[] = [];
   let done = 0;
   let next = 0;

@@ -53,7 +53,9 @@ export function usableCores(): number {
  * Default worker count: about 0.7 of the usable cores. Besides its own thread
  * each request keeps the image library's threads and the JavaScript engine's
  * collector busy for about 0.4 of a core more, so more workers than that only
- * queue on the cores without adding throughput (bench/scaling.ts).
+ * queue on the cores without adding throughput (bench/scaling.ts). On a
+ * shared virtual machine the host may also take back part of the reported
+ * cores under load (steal time), which no worker count can make up for.
  */
 export function defaultWorkers(): number {
   return Math.max(1, Math.round(usableCores() * 0.7));
