@@ -19,12 +19,12 @@
 // | MUGSHIFT_REMOTE_CONFIG           | {"Apikey":"<first accepted key>"}          | JSON text served as the remote-configuration parameter |
 // | MUGSHIFT_FETCH_ALLOWLIST         | (none)                                     | Comma-separated origins (https://host[:port]) whose pictures the replacement API may fetch; own URLs are always read from disk |
 // | MUGSHIFT_FETCH_TIMEOUT_MS        | 20000                                      | Time limit for fetching one outside picture, redirects included |
-// | MUGSHIFT_ENGINE_WORKERS          | number of CPU cores                        | Face-engine worker threads |
+// | MUGSHIFT_ENGINE_WORKERS          | about 0.7 of the usable cores              | Face-engine worker threads |
 // | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
 // | MUGSHIFT_CSP_EXTRA_ORIGINS       | (none)                                     | Comma-separated origins (https://host[:port], "*." allowed in front of the host) added to the app page's script-src, connect-src and img-src, e.g. for the Analytics script of a Firebase build |
-import { availableParallelism } from 'node:os';
+import { defaultWorkers } from './engine/index.ts';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLocalKey } from '../../scripts/ensure-key.mjs';
@@ -161,7 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
       origin('MUGSHIFT_FETCH_ALLOWLIST', o),
     ),
     fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
-    engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', availableParallelism(), { min: 1, integer: true }),
+    engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', defaultWorkers(), { min: 1, integer: true }),
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
     contactEmail: text(env, 'MUGSHIFT_CONTACT_EMAIL') ?? null,
     testMode: flag(env, 'MUGSHIFT_TEST_MODE'),
