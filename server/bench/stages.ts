@@ -1,7 +1,7 @@
 /**
  * Inspection tool: runs one replacement in this thread and writes the mesh
  * overlays and intermediate buffers next to the result in bench/out/inspect/.
- *   node --import tsx bench/inspect.ts <source picture> <target picture>
+ *   node --import tsx bench/stages.ts <source picture> <target picture>
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { loadHuman } from '../src/engine/human.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'out', 'inspect');
 const [srcFile, tgtFile] = process.argv.slice(2);
-if (!srcFile || !tgtFile) throw new Error('usage: inspect.ts <source> <target>');
+if (!srcFile || !tgtFile) throw new Error('usage: stages.ts <source> <target>');
 await mkdir(outDir, { recursive: true });
 const core = await EngineCore.create({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
 const overlay = async (bytes: Uint8Array, name: string) => {
