@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, samplePhoto, test, type RecordedRequest } from './fixtures';
+import { expect, samplePhoto, test } from './fixtures';
 
 // The two template browsers of the home shell, against the built app and the companion
 // server's catalog.
@@ -27,24 +27,6 @@ async function rows(list: Locator): Promise<number> {
 async function openHome(app: App) {
   await app.open({ firstTime: false });
   await expect(tab(app.page, 'Beauty')).toHaveAttribute('aria-selected', 'true');
-}
-
-/** Screenshot once the screen's entrance animations have finished. */
-async function screenshot(app: App, name: string) {
-  await app.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await app.screenshot(name);
-}
-
-async function requests(app: App): Promise<RecordedRequest[]> {
-  const answer = (await app.requests()) as unknown;
-  return Array.isArray(answer) ? answer : (answer as { requests: RecordedRequest[] }).requests;
 }
 
 /** Adds a face from the gallery through the "Upload Face" sheet. */
@@ -81,13 +63,13 @@ test('each tab starts on its first category; chips switch the grid; another tab 
   expect(await rows(tiles(page, 'Beauty'))).toBe(1);
   expect(await pictureOf(tiles(page, 'Beauty').first())).toMatch(/\/templates\/Beauty\/1beauty\.webp$/);
   expect(await pictureOf(tiles(page, 'Beauty').last())).toMatch(/\/templates\/Beauty\/3beauty\.webp$/);
-  await screenshot(app, 'browser-single');
+  await app.screenshot('browser-single');
 
   await tab(page, 'Multiple Face').tap();
   await expect(tab(page, 'Couple')).toHaveAttribute('aria-selected', 'true');
   await expect(tiles(page, 'Couple')).toHaveCount(8);
   expect(await pictureOf(tiles(page, 'Couple').first())).toMatch(/\/Couple\/4couple\.webp$/);
-  await screenshot(app, 'browser-multi');
+  await app.screenshot('browser-multi');
 
   await tab(page, 'Group').tap();
   await expect(tab(page, 'Group')).toHaveAttribute('aria-selected', 'true');
@@ -95,7 +77,7 @@ test('each tab starts on its first category; chips switch the grid; another tab 
   await expect(tiles(page, 'Group')).toHaveCount(12);
   expect(await rows(tiles(page, 'Group'))).toBe(6);
   expect(await pictureOf(tiles(page, 'Group').first())).toMatch(/\/Group_Shoot\/8groups\.webp$/);
-  await screenshot(app, 'browser-multi-group');
+  await app.screenshot('browser-multi-group');
   const last = tiles(page, 'Group').last();
   await last.scrollIntoViewIfNeeded();
   expect(await pictureOf(last)).toMatch(/\/Group_Shoot\/7groups\.webp$/);
@@ -175,7 +157,7 @@ test('a single run from the third BUSINESS template to a saved result', async ({
 
   await addFace(app, 1);
   await swapAndSave(app, 'single', '/templates/Business/7business.webp');
-  const sent = await requests(app);
+  const sent = await app.requests();
   const swaps = sent.filter((r) => r.path.startsWith('/api/face-swap/'));
   expect(swaps.map((r) => r.path)).toEqual(['/api/face-swap/single']);
   expect((swaps[0]!.body as { TargetImageUrl: string }).TargetImageUrl).toMatch(
@@ -196,7 +178,7 @@ test('a group run from a Valentine template with two faces to a saved result', a
   await page.getByRole('combobox', { name: 'How many face do you want to swap' }).selectOption('2');
   await swapAndSave(app, 'group', '/templates/Valentine/7valentine.webp');
 
-  const swaps = (await requests(app)).filter((r) => r.path.startsWith('/api/face-swap/'));
+  const swaps = (await app.requests()).filter((r) => r.path.startsWith('/api/face-swap/'));
   expect(swaps.map((r) => r.path)).toEqual(['/api/face-swap/group']);
   expect(swaps[0]!.body).toMatchObject({ MatchGender: true, MaximumMugshiftNumber: 2 });
   expect((swaps[0]!.body as { TargetImageUrl: string }).TargetImageUrl).toMatch(

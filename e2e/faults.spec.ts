@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, samplePhoto, test, type RecordedRequest, type Scenario } from './fixtures';
+import { expect, samplePhoto, test, type Scenario } from './fixtures';
 
 // Failures of the services and of the app's own storage, end to end: the built app
 // against the real companion server (its test scenarios break single answers), in
@@ -91,11 +91,6 @@ const earlier: StoredFile[] = [
 /** What must survive every failure: the recent faces and the saved results. */
 async function keep(app: App) {
   return { imageList: await app.preference<string[]>('imageList'), documents: await documents(app.page) };
-}
-
-async function requests(app: App): Promise<RecordedRequest[]> {
-  const answer = (await app.requests()) as unknown;
-  return Array.isArray(answer) ? answer : (answer as { requests: RecordedRequest[] }).requests;
 }
 
 function noPageError(app: App) {
@@ -375,7 +370,7 @@ test('a cached API key whose ciphertext was altered is dropped, and the next run
     parameters: Record<string, string>;
   };
   const key = (JSON.parse(served.parameters.mugshift_tarnel_v1_android!) as { Apikey: string }).Apikey;
-  const single = (await requests(app)).filter((r) => r.path === '/api/face-swap/single');
+  const single = (await app.requests()).filter((r) => r.path === '/api/face-swap/single');
   expect(single.map((r) => r.headers['x-rapidapi-key'])).toEqual([key]);
   noPageError(app);
 });

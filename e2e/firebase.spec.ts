@@ -1,12 +1,12 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, samplePhoto, test } from './fixtures';
+import { startCompanionServer, type CompanionServer } from './server';
 
 // The app built with Firebase options, served by a companion server of this file's own.
 // Firebase's servers cannot be reached from here, so the test answers them at the network
@@ -30,15 +30,7 @@ const analyticsOrigins = 'https://www.googletagmanager.com,https://*.google-anal
 let dir: string;
 let dist: string;
 let base: string;
-let server: ChildProcess;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+let server: CompanionServer;
 
 /** The built script chunk that holds `marker`. */
 function chunkWith(marker: string): string {
@@ -69,41 +61,14 @@ test.beforeAll(async () => {
     ],
     { cwd: join(root, 'app'), env: { ...process.env, ...firebase }, maxBuffer: 16 * 1024 * 1024 },
   );
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIST: dist,
-      DATA_DIR: join(dir, 'data'),
-      MUGSHIFT_TEST_MODE: '1',
-      MUGSHIFT_ENGINE_WORKERS: '1',
-      MUGSHIFT_API_KEYS: servedKey,
-      MUGSHIFT_CSP_EXTRA_ORIGINS: analyticsOrigins,
-    },
-    stdio: 'ignore',
+  server = await startCompanionServer({
+    env: { APP_DIST: dist, MUGSHIFT_API_KEYS: servedKey, MUGSHIFT_CSP_EXTRA_ORIGINS: analyticsOrigins },
   });
-  await expect
-    .poll(
-      () =>
-        fetch(`${base}/health`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
+  base = server.origin;
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -144,7 +144,16 @@ class App {
     await (await chooser).setFiles(file);
   }
 
+  /** A screenshot once the screen's entrance animations have finished. */
   async screenshot(name: string) {
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
+    );
     await this.page.screenshot({ path: `test-results/screens/${name}.png` });
   }
 }

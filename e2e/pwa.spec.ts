@@ -1,9 +1,9 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
+import { startCompanionServer } from './server';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -30,45 +30,6 @@ async function cachedUrls(page: Page): Promise<string[]> {
     }
     return urls;
   });
-}
-
-/** A companion server in test mode over the given built app, on a free port. */
-async function startServer(appDist: string): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const data = await mkdtemp(join(tmpdir(), 'mugshift-pwa-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MUGSHIFT_TEST_MODE: '1',
-      MUGSHIFT_ENGINE_WORKERS: '1',
-      APP_DIST: appDist,
-      DATA_DIR: data,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^ ]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
-  });
-  return {
-    origin,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      await rm(data, { recursive: true, force: true });
-    },
-  };
 }
 
 async function withOffline<T>(context: BrowserContext, run: () => Promise<T>): Promise<T> {
@@ -199,7 +160,7 @@ test('a new version offers "Update available" with Reload, and takes over only t
   // A server of its own over a copy of the built app, so that a new build can be put in place.
   const dist = await mkdtemp(join(tmpdir(), 'mugshift-pwa-dist-'));
   await cp(process.env.APP_DIST ?? 'app/dist', dist, { recursive: true });
-  const server = await startServer(dist);
+  const server = await startCompanionServer({ env: { APP_DIST: dist } });
   try {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_time', 'false'));
     await page.goto(`${server.origin}/`);

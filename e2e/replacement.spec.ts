@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
-import { expect, samplePhoto, test, type RecordedRequest, type Scenario } from './fixtures';
+import { expect, samplePhoto, test, type Scenario } from './fixtures';
 
 // Face replacement end to end: the built app against the companion server's upload
 // service and replacement API (with its test scenarios), in Chromium at 360 x 800.
@@ -16,11 +16,6 @@ const resultTitle = (page: Page) => page.getByRole('heading', { name: 'Result' }
 async function shot(app: App, name: string) {
   await app.page.waitForTimeout(500);
   await app.screenshot(name);
-}
-
-async function requests(app: App): Promise<RecordedRequest[]> {
-  const answer = (await app.requests()) as unknown;
-  return Array.isArray(answer) ? answer : (answer as { requests: RecordedRequest[] }).requests;
 }
 
 /** Opens the replacement screen from the first tile of a category. */
@@ -81,7 +76,7 @@ test('a single run to a saved result sends exactly the documented requests', asy
   await button(page, 'Back').tap();
   await expect(button(page, 'Face 2')).toHaveAttribute('aria-pressed', 'true');
 
-  const sent = await requests(app);
+  const sent = await app.requests();
   const upload = sent.filter((r) => r.path === '/api/v1/upload');
   expect(upload).toHaveLength(1);
   expect(upload[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -137,7 +132,7 @@ test('a group run sends the face count as a number, and Done after saving opens 
   await expect(tab(page, 'Single Face')).toHaveAttribute('aria-selected', 'true');
   await expect(resultTitle(page)).toHaveCount(0);
 
-  const group = (await requests(app)).filter((r) => r.path === '/api/face-swap/group');
+  const group = (await app.requests()).filter((r) => r.path === '/api/face-swap/group');
   expect(group).toHaveLength(1);
   const body = group[0]!.body as Record<string, unknown>;
   expect(Object.keys(body)).toEqual([

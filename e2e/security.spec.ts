@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, samplePhoto, test } from './fixtures';
+import { startCompanionServer, type CompanionServer } from './server';
 
 // Secrets and page policy end to end. A companion server of this file's own (its log
 // written to a file) accepts a key that is not built into the app, so the key reaches
@@ -13,50 +13,23 @@ import { expect, samplePhoto, test } from './fixtures';
 // no rule of its content security policy.
 
 const root = join(import.meta.dirname, '..');
-const port = Number(process.env.E2E_PORT ?? 8181) + 1000;
-const base = `http://127.0.0.1:${port}`;
 const key = randomBytes(12).toString('hex');
 const builtInKey = readFileSync(join(root, 'server', 'data', 'api-key'), 'utf8').trim();
-let server: ChildProcess;
+let server: CompanionServer;
+let base: string;
 let logFile: string;
 
-test.use({ baseURL: base });
+// eslint-disable-next-line no-empty-pattern
+test.use({ baseURL: async ({}, use) => use(base) });
 
 test.beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mugshift-security-'));
-  logFile = join(dir, 'server.log');
-  const log = openSync(logFile, 'w');
-  server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
-      MUGSHIFT_TEST_MODE: '1',
-      MUGSHIFT_ENGINE_WORKERS: '1',
-      MUGSHIFT_API_KEYS: key,
-    },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  await expect
-    .poll(
-      () =>
-        fetch(`${base}/health`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
+  logFile = join(mkdtempSync(join(tmpdir(), 'mugshift-security-')), 'server.log');
+  server = await startCompanionServer({ env: { MUGSHIFT_API_KEYS: key }, logFile });
+  base = server.origin;
 });
 
 test.afterAll(async () => {
-  if (server.exitCode !== null) return;
-  const exited = new Promise((r) => server.once('exit', r));
-  server.kill('SIGTERM');
-  await exited;
+  await server?.stop();
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

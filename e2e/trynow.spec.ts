@@ -16,26 +16,8 @@ interface Upload extends RecordedRequest {
   body: { parts: { filename: string; bytes: number }[] };
 }
 
-/** Screenshot once the screen's entrance animations have finished. */
-async function screenshot(app: App, name: string) {
-  await app.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await app.screenshot(name);
-}
-
-async function requests(app: App): Promise<RecordedRequest[]> {
-  const answer = (await app.requests()) as unknown;
-  return Array.isArray(answer) ? answer : (answer as { requests: RecordedRequest[] }).requests;
-}
-
 async function sent(app: App) {
-  const all = await requests(app);
+  const all = await app.requests();
   return {
     uploads: all.filter((r): r is Upload => r.path === '/api/v1/upload'),
     swaps: all.filter((r) => r.path.startsWith('/api/face-swap/')),
@@ -77,7 +59,7 @@ for (const run of runs) {
     page,
   }) => {
     await openTryNow(app, run.tab);
-    if (run.operation === 'single') await screenshot(app, 'trynow-empty');
+    if (run.operation === 'single') await app.screenshot('trynow-empty');
     await chooseTarget(app);
     // The target is not a recent face and is not stored.
     await expect(page.getByRole('button', { name: /^Face \d+$/ })).toHaveCount(0);
@@ -86,7 +68,7 @@ for (const run of runs) {
     const combobox = page.getByRole('combobox', { name: 'How many face do you want to swap' });
     if (run.faceCount === null) await expect(combobox).toHaveCount(0);
     else await combobox.selectOption(String(run.faceCount));
-    if (run.operation === 'single') await screenshot(app, 'trynow-chosen');
+    if (run.operation === 'single') await app.screenshot('trynow-chosen');
 
     await app.scenario({ target: run.operation, delayMs: 1500 });
     await button(page, 'Swap face').tap();
