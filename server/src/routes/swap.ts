@@ -94,6 +94,18 @@ const engineMessages: Record<string, [status: number, message: string]> = {
 
 class PictureUnavailable extends Error {}
 
+/** A percent-encoded path segment, or null when its escapes are malformed. */
+function decodeName(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const BUSY_RETRY_AFTER_SECONDS = 3;
+
 export function registerSwap(app: FastifyInstance, ctx: Context) {
   const { settings, store, engine } = ctx;
   const allowlist = new Set(settings.fetchAllowlist);
@@ -114,8 +126,9 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     const path = url.pathname;
     let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
     if (m) {
-      const found = await store.read('uploads', m[1]!);
-      if (found && found.meta.name === decodeURIComponent(m[2]!)) return found.bytes;
+      const name = decodeName(m[2]!);
+      const found = name === null ? null : await store.read('uploads', m[1]!);
+      if (found && found.meta.name === name) return found.bytes;
       throw new PictureUnavailable(
         `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
       );
@@ -217,6 +230,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         } catch (err) {
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
+            if (status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
