@@ -9,6 +9,7 @@ import { systemResolver, type Resolver } from './lib/fetch-guard.ts';
 import { registerBodyGuard } from './lib/body-guard.ts';
 import { appOrigins, csp, sendError } from './lib/http.ts';
 import { FileStore } from './lib/store.ts';
+import { api } from './lib/urls.ts';
 import { registerContent } from './routes/content.ts';
 import { registerPages } from './routes/pages.ts';
 import { BUSY_RETRY_AFTER_SECONDS, registerSwap } from './routes/swap.ts';
@@ -104,7 +105,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     engine,
     store,
     resolver: options.resolver ?? systemResolver,
-    allowAddress: options.allowAddress,
+    test: { allowAddress: options.allowAddress },
   };
 
   await app.register(fastifyMultipart);
@@ -147,7 +148,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return request.url.startsWith('/api/face-swap/')
+      const route = request.routeOptions.url;
+      return route === api.single || route === api.group
         ? sendError(reply, 400, 'the body is larger than 16 KB')
         : sendError(reply, 413, 'the body is too large');
     }
