@@ -94,6 +94,9 @@ const engineMessages: Record<string, [status: number, message: string]> = {
 
 class PictureUnavailable extends Error {}
 
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const BUSY_RETRY_AFTER_SECONDS = 3;
+
 export function registerSwap(app: FastifyInstance, ctx: Context) {
   const { settings, store, engine } = ctx;
   const allowlist = new Set(settings.fetchAllowlist);
@@ -214,6 +217,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         } catch (err) {
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
+            if (status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
