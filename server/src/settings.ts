@@ -14,6 +14,9 @@
 // | MUGSHIFT_DISK_QUOTA_BYTES        | 1073741824 (1 GB)                          | Total bytes of uploads plus results; beyond it uploads answer 507 |
 // | MUGSHIFT_SWEEP_INTERVAL_SECONDS  | 60                                         | How often expired uploads and results are deleted |
 // | MUGSHIFT_MAX_PIXELS              | 40000000                                   | Largest picture (width x height) accepted; larger ones are refused as decompression bombs |
+// | MUGSHIFT_BODY_TIMEOUT_SECONDS    | 30                                         | A request body still arriving must bring MUGSHIFT_BODY_MIN_RATE x this many bytes in every such window, else 408 and the connection is closed |
+// | MUGSHIFT_BODY_MIN_RATE           | 8192                                       | Least average rate of a body in progress, bytes per second |
+// | MUGSHIFT_CONNECTIONS_PER_CLIENT  | 128                                        | Connections one client address may hold at once (further ones: 503); 0 = no limit |
 // | MUGSHIFT_API_KEYS                | the local key (MUGSHIFT_API_KEY or server/data/api-key) | Comma-separated keys accepted in the x-rapidapi-key header |
 // | MUGSHIFT_RAPIDAPI_HOST           | the request's own Host header              | Value required in the X-RapidAPI-Host header |
 // | MUGSHIFT_REMOTE_CONFIG           | {"Apikey":"<first accepted key>"}          | JSON text served as the remote-configuration parameter |
@@ -21,6 +24,7 @@
 // | MUGSHIFT_FETCH_TIMEOUT_MS        | 20000                                      | Time limit for fetching one outside picture, redirects included |
 // | MUGSHIFT_ENGINE_WORKERS          | about 0.7 of the usable cores              | Face-engine worker threads |
 // | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
+// | MUGSHIFT_DECODE_MEMORY_BYTES     | 1073741824 (1 GB)                          | Decoded pixels (4 bytes each, both pictures of a replacement, judged from their headers) the engine may hold at once; more replacements wait (up to MUGSHIFT_ENGINE_QUEUE of them, then 503) |
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
 // | MUGSHIFT_CSP_EXTRA_ORIGINS       | (none)                                     | Comma-separated origins (https://host[:port], "*." allowed in front of the host) added to the app page's script-src, connect-src and img-src, e.g. for the Analytics script of a Firebase build |
@@ -42,6 +46,11 @@ export interface Settings {
   diskQuotaBytes: number;
   sweepIntervalMs: number;
   maxPixels: number;
+  /** Window over which a body in progress is judged, ms. */
+  bodyWindowMs: number;
+  bodyMinBytesPerSecond: number;
+  /** 0: no limit. */
+  connectionsPerClient: number;
   apiKeys: string[];
   /** null: the request's own Host header. */
   rapidApiHost: string | null;
@@ -51,6 +60,8 @@ export interface Settings {
   fetchTimeoutMs: number;
   engineWorkers: number;
   engineQueueLimit: number;
+  /** Bytes of decoded pixels the replacements being worked on may take together. */
+  decodeMemoryBytes: number;
   contactEmail: string | null;
   testMode: boolean;
   /** CSP host sources added to the app page's script-src, connect-src and img-src. */
@@ -154,6 +165,9 @@ export function loadSettings(env: Env = process.env): Settings {
     diskQuotaBytes: number(env, 'MUGSHIFT_DISK_QUOTA_BYTES', 1024 * 1024 * 1024, { integer: true }),
     sweepIntervalMs: number(env, 'MUGSHIFT_SWEEP_INTERVAL_SECONDS', 60, { min: 0.01 }) * 1000,
     maxPixels: number(env, 'MUGSHIFT_MAX_PIXELS', 40_000_000, { min: 1, integer: true }),
+    bodyWindowMs: number(env, 'MUGSHIFT_BODY_TIMEOUT_SECONDS', 30, { min: 0.05 }) * 1000,
+    bodyMinBytesPerSecond: number(env, 'MUGSHIFT_BODY_MIN_RATE', 8192, { integer: true }),
+    connectionsPerClient: number(env, 'MUGSHIFT_CONNECTIONS_PER_CLIENT', 128, { integer: true }),
     apiKeys,
     rapidApiHost: text(env, 'MUGSHIFT_RAPIDAPI_HOST')?.toLowerCase() ?? null,
     remoteConfig,
@@ -163,6 +177,10 @@ export function loadSettings(env: Env = process.env): Settings {
     fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
     engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', defaultWorkers(), { min: 1, integer: true }),
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
+    decodeMemoryBytes: number(env, 'MUGSHIFT_DECODE_MEMORY_BYTES', 1024 * 1024 * 1024, {
+      min: 1,
+      integer: true,
+    }),
     contactEmail: text(env, 'MUGSHIFT_CONTACT_EMAIL') ?? null,
     testMode: flag(env, 'MUGSHIFT_TEST_MODE'),
     cspExtraOrigins: (list(env, 'MUGSHIFT_CSP_EXTRA_ORIGINS') ?? []).map((o) =>

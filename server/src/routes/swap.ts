@@ -8,6 +8,7 @@ import { EngineError } from '../engine/types.ts';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
+import { Budget, BudgetFullError } from '../lib/budget.ts';
 import { QuotaError } from '../lib/store.ts';
 import { api, parseOwnPicture, templateFile, urls } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
@@ -94,6 +95,9 @@ const engineMessages: Record<string, [status: number, message: string]> = {
 
 class PictureUnavailable extends Error {}
 
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const BUSY_RETRY_AFTER_SECONDS = 3;
+
 export function registerSwap(app: FastifyInstance, ctx: Context) {
   const { settings, store, engine } = ctx;
   const allowlist = new Set(settings.fetchAllowlist);
@@ -135,7 +139,12 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
   }
 
-  async function picture(url: URL, label: string, own: Set<string>): Promise<Buffer> {
+  /** The picture's bytes and its pixel count (from its header). */
+  async function picture(
+    url: URL,
+    label: string,
+    own: Set<string>,
+  ): Promise<{ bytes: Buffer; pixels: number }> {
     let bytes: Buffer;
     if (own.has(url.host.toLowerCase())) {
       bytes = await ownPicture(url, label);
@@ -156,13 +165,22 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
       }
     }
     try {
-      await inspectPicture(bytes, settings.maxPixels);
+      const { width, height } = await inspectPicture(bytes, settings.maxPixels);
+      return { bytes, pixels: width * height };
     } catch (err) {
       if (err instanceof PictureError)
         throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
       throw err;
     }
-    return bytes;
+  }
+
+  // Decoded pixels (4 bytes each) of the replacements being worked on stay within the
+  // decode budget; one picture pair larger than the budget is decoded alone.
+  const decodeBudget = new Budget(settings.decodeMemoryBytes, settings.engineQueueLimit);
+
+  function busy(reply: FastifyReply) {
+    reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+    return sendError(reply, 503, engineMessages.BUSY![1], { code: 'BUSY' });
   }
 
   // Key and host are checked before the body is even read.
@@ -192,7 +210,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
           throw err;
         }
         const own = ownHosts(request);
-        let target: Buffer, source: Buffer;
+        let target: { bytes: Buffer; pixels: number }, source: { bytes: Buffer; pixels: number };
         try {
           [target, source] = await Promise.all([
             picture(body.target, 'target picture (TargetImageUrl)', own),
@@ -202,22 +220,32 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
           if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
           throw err;
         }
+        let release: () => void;
+        try {
+          release = await decodeBudget.acquire(4 * (target.pixels + source.pixels));
+        } catch (err) {
+          if (err instanceof BudgetFullError) return busy(reply);
+          throw err;
+        }
         let result;
         try {
           result = await engine.swap({
-            target,
-            source,
+            target: target.bytes,
+            source: source.bytes,
             group,
             maxFaces: body.maxFaces,
             matchGender: body.matchGender,
           });
         } catch (err) {
+          if (err instanceof EngineError && err.code === 'BUSY') return busy(reply);
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
           return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
+        } finally {
+          release();
         }
         try {
           const entry = await store.put('results', result.image, 'result.png', result.contentType);
