@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
-import { samplePhotos } from '../src/engine/catalog.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cache = path.join(here, '.cache', 'photos');
@@ -311,7 +311,15 @@ export async function groupPictures(shots: Headshot[], men: Headshot[]): Promise
   );
   const ten = pick(shots, 10, 5);
   out.push(
-    await compose('ten faces of 60 px in a row 1280x200', 1280, 200, ten, ten.map(() => 60), row(10, 1280, 200), [128, 200]),
+    await compose(
+      'ten faces of 60 px in a row 1280x200',
+      1280,
+      200,
+      ten,
+      ten.map(() => 60),
+      row(10, 1280, 200),
+      [128, 200],
+    ),
   );
   const eight = pick(shots, 8, 3);
   const sizes = [60, 64, 70, 80, 90, 100, 115, 130];
