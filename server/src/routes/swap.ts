@@ -8,8 +8,16 @@ import { EngineError } from '../engine/types.ts';
 import { catalogFile } from './content.ts';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
-import { inspectPicture, PictureError } from '../lib/picture.ts';
+import { inspectPicture, PictureError, sniff } from '../lib/picture.ts';
 import { QuotaError } from '../lib/store.ts';
+import { QueueInterrupted, QueueTimeout } from '../queue/bull.ts';
+import {
+  engineMessages,
+  pictureLabels,
+  PictureUnavailable,
+  type PictureRef,
+  type ReplacementJob,
+} from '../queue/jobs.ts';
 import type { Context } from '../context.ts';
 
 export const SWAP_BODY_LIMIT = 16 * 1024;
@@ -83,19 +91,11 @@ export function keyAccepted(offered: string, accepted: readonly string[]): boole
   return ok;
 }
 
-const engineMessages: Record<string, [status: number, message: string]> = {
-  DECODE: [422, 'a picture could not be decoded'],
-  NO_SOURCE_FACE: [422, 'no face was found in the face picture (SourceImageUrl)'],
-  NO_TARGET_FACE: [422, 'no face was found in the target picture (TargetImageUrl)'],
-  NO_GENDER_MATCH: [422, 'no face in the target picture matches the gender of the face in the face picture'],
-  POSE: [422, 'the face in the face picture is turned too far away; use a photo that faces the camera'],
-  BUSY: [503, 'the server is busy; try again in a moment'],
-};
-
-class PictureUnavailable extends Error {}
+/** Seconds a refused caller is asked to wait before trying again. */
+export const BUSY_RETRY_AFTER_SECONDS = 2;
 
 export function registerSwap(app: FastifyInstance, ctx: Context) {
-  const { settings, store, engine } = ctx;
+  const { settings, store, engine, queue } = ctx;
   const allowlist = new Set(settings.fetchAllowlist);
 
   function ownHosts(request: FastifyRequest): Set<string> {
@@ -168,6 +168,91 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     return bytes;
   }
 
+  /**
+   * Where a worker finds a picture: own uploads, results and templates are named by
+   * reference once they are known to exist; a picture from another server is fetched
+   * and checked here and stored as an upload for the worker.
+   */
+  async function pictureRef(url: URL, label: string, own: Set<string>): Promise<PictureRef> {
+    if (!own.has(url.host.toLowerCase())) {
+      const bytes = await picture(url, label, own);
+      const entry = await store.put('uploads', bytes, 'fetched', sniff(bytes) ?? 'application/octet-stream');
+      return { kind: 'uploads', id: entry.id };
+    }
+    const path = url.pathname;
+    let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
+    if (m) {
+      let name: string;
+      try {
+        name = decodeURIComponent(m[2]!);
+      } catch {
+        throw new PictureUnavailable(`the ${label} URL is malformed`);
+      }
+      const entry = await store.get('uploads', m[1]!);
+      if (entry && entry.meta.name === name) return { kind: 'uploads', id: m[1]!, name };
+      throw new PictureUnavailable(
+        `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
+      );
+    }
+    m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
+    if (m) {
+      if (await store.get('results', m[1]!)) return { kind: 'results', id: m[1]! };
+      throw new PictureUnavailable(`the ${label} is no longer available`);
+    }
+    m = /^\/templates\/([^/]+\/[^/]+)$/.exec(path);
+    if (m && catalogFile(settings.catalogDir, m[1]!)) return { template: m[1]! };
+    throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
+  }
+
+  /** A replacement through the job queue: refs in, the worker's outcome out. */
+  async function queued(request: FastifyRequest, reply: FastifyReply, body: SwapBody, group: boolean) {
+    const q = queue!;
+    if ((await q.waiting()) >= settings.engineQueueLimit) {
+      reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, engineMessages.BUSY![1], { code: 'BUSY' });
+    }
+    const own = ownHosts(request);
+    let job: ReplacementJob;
+    try {
+      const [target, source] = await Promise.all([
+        pictureRef(body.target, pictureLabels.target, own),
+        pictureRef(body.source, pictureLabels.source, own),
+      ]);
+      job = { target, source, group, maxFaces: body.maxFaces, matchGender: body.matchGender };
+    } catch (err) {
+      if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
+      if (err instanceof QuotaError)
+        return sendError(reply, 507, 'the server has no room for pictures right now');
+      throw err;
+    }
+    let outcome;
+    try {
+      outcome = await q.run(job, settings.replaceTimeoutMs);
+    } catch (err) {
+      if (err instanceof QueueTimeout) {
+        request.log.warn('a queued replacement took longer than the time limit');
+        return sendError(reply, 504, 'the face replacement took too long; try again', { code: 'TIMEOUT' });
+      }
+      if (err instanceof QueueInterrupted) {
+        request.log.error('a queued replacement was interrupted twice');
+        reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+        return sendError(reply, 503, 'the face replacement was interrupted; try again', {
+          code: 'INTERRUPTED',
+        });
+      }
+      request.log.error({ err }, 'queued replacement failed');
+      return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
+    }
+    if (!outcome.ok) {
+      if (outcome.status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      return sendError(reply, outcome.status, outcome.message, outcome.code ? { code: outcome.code } : {});
+    }
+    return reply.send({
+      ResultImageUrl: `${publicOrigin(request, settings)}/results/${outcome.resultId}.png`,
+      FacesReplaced: outcome.facesReplaced,
+    });
+  }
+
   // Key and host are checked before the body is even read.
   async function authorize(request: FastifyRequest, reply: FastifyReply) {
     if (ctx.scenarioAnswers?.(request)) return;
@@ -194,12 +279,13 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
           if (err instanceof BadRequest) return sendError(reply, 400, err.message);
           throw err;
         }
+        if (queue) return queued(request, reply, body, group);
         const own = ownHosts(request);
         let target: Buffer, source: Buffer;
         try {
           [target, source] = await Promise.all([
-            picture(body.target, 'target picture (TargetImageUrl)', own),
-            picture(body.source, 'face picture (SourceImageUrl)', own),
+            picture(body.target, pictureLabels.target, own),
+            picture(body.source, pictureLabels.source, own),
           ]);
         } catch (err) {
           if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
@@ -207,7 +293,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         }
         let result;
         try {
-          result = await engine.swap({
+          result = await engine!.swap({
             target,
             source,
             group,

@@ -1,7 +1,6 @@
 // Temporary-file upload service: POST /api/v1/upload takes exactly one multipart part
 // named "file" holding a picture and answers the URL of a page for it; the page
 // (/<id>/<name>) links to the bytes at /dl/<id>/<name>.
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csp, escapeHtml, publicOrigin, sendError } from '../lib/http.ts';
 import { safeName } from '../lib/names.ts';
@@ -165,13 +164,16 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { id: string; name: string } }>('/dl/:id/:name', async (request, reply) => {
     const { id, name } = request.params;
-    const entry = await store.get('uploads', id);
-    if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
+    const entry = await store.open('uploads', id);
+    if (!entry || entry.meta.name !== name) {
+      entry?.stream.destroy();
+      return sendError(reply, 404, 'not found');
+    }
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
       .header('content-disposition', `inline; filename="${name}"`)
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 }
