@@ -8,6 +8,7 @@ import type { Context } from './context.ts';
 import { systemResolver, type Resolver } from './lib/fetch-guard.ts';
 import { appOrigins, csp, sendError } from './lib/http.ts';
 import { FileStore, type Store } from './lib/store.ts';
+import { api } from './lib/urls.ts';
 import type { ReplacementQueue } from './queue/bull.ts';
 import { registerContent } from './routes/content.ts';
 import { registerPages } from './routes/pages.ts';
@@ -108,7 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     queue: options.queue ?? null,
     store,
     resolver: options.resolver ?? systemResolver,
-    allowAddress: options.allowAddress,
+    test: { allowAddress: options.allowAddress },
   };
 
   await app.register(fastifyMultipart);
@@ -151,7 +152,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return request.url.startsWith('/api/face-swap/')
+      const route = request.routeOptions.url;
+      return route === api.single || route === api.group
         ? sendError(reply, 400, 'the body is larger than 16 KB')
         : sendError(reply, 413, 'the body is too large');
     }

@@ -7,7 +7,7 @@
 // queue and answers only /health over HTTP.
 import { createServer, type Server } from 'node:http';
 import { buildServer } from './app.ts';
-import { ensureCatalog } from './engine/catalog.ts';
+import { ensureCatalog } from './catalog/generate.ts';
 import { createEnginePool, type EnginePool } from './engine/index.ts';
 import { createStore } from './lib/storage.ts';
 import { ReplacementQueue, startReplacementWorker, type ReplacementWorker } from './queue/bull.ts';

@@ -7,7 +7,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { samplePhotos } from '../src/engine/catalog.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
 import { createEnginePool, type FaceEngine } from '../src/engine/index.ts';
 import { dlUrl, start, stored, swapHeaders, testSettings, uploadForm, type Running } from './helpers.ts';
 

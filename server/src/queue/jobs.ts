@@ -3,10 +3,9 @@
 // turns one into a stored result, wherever it runs.
 import { readFile } from 'node:fs/promises';
 import { EngineError, type FaceEngine } from '../engine/types.ts';
-import { templatePaths } from '../lib/catalog-names.ts';
+import { templateFile } from '../lib/urls.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { isId, QuotaError, type Kind, type Store } from '../lib/store.ts';
-import { join } from 'node:path';
 
 /** Where a worker finds a picture. */
 export type PictureRef =
@@ -48,7 +47,7 @@ export function isReplacementJob(data: unknown): data is ReplacementJob {
   const ref = (r: unknown) => {
     const x = r as Record<string, unknown> | null;
     if (!x || typeof x !== 'object') return false;
-    if (typeof x.template === 'string') return templatePaths.has(x.template);
+    if (typeof x.template === 'string') return templateFile('', x.template) !== null;
     return (
       (x.kind === 'uploads' || x.kind === 'results') &&
       typeof x.id === 'string' &&
@@ -81,8 +80,10 @@ export interface PerformDeps {
 async function readRef(ref: PictureRef, label: string, deps: PerformDeps): Promise<Buffer> {
   let bytes: Buffer;
   if ('template' in ref) {
+    const file = templateFile(deps.catalogDir, ref.template);
     try {
-      bytes = await readFile(join(deps.catalogDir, ref.template));
+      if (!file) throw new Error('not a template');
+      bytes = await readFile(file);
     } catch {
       throw new PictureUnavailable(`the ${label} (a template) is missing on the server`);
     }

@@ -5,7 +5,6 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/types.ts';
-import { catalogFile } from './content.ts';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
 import { inspectPicture, PictureError, sniff } from '../lib/picture.ts';
@@ -18,6 +17,7 @@ import {
   type PictureRef,
   type ReplacementJob,
 } from '../queue/jobs.ts';
+import { api, parseOwnPicture, templateFile, urls } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
 export const SWAP_BODY_LIMIT = 16 * 1024;
@@ -111,23 +111,20 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   /** The bytes of one of this server's own pictures, straight from disk. */
   async function ownPicture(url: URL, label: string): Promise<Buffer> {
-    const path = url.pathname;
-    let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
-    if (m) {
-      const found = await store.read('uploads', m[1]!);
-      if (found && found.meta.name === decodeURIComponent(m[2]!)) return found.bytes;
+    const own = parseOwnPicture(url.pathname);
+    if (own?.kind === 'upload') {
+      const found = await store.read('uploads', own.id);
+      if (found && found.meta.name === own.name) return found.bytes;
       throw new PictureUnavailable(
         `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
       );
     }
-    m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
-    if (m) {
-      const found = await store.read('results', m[1]!);
+    if (own?.kind === 'result') {
+      const found = await store.read('results', own.id);
       if (found) return found.bytes;
       throw new PictureUnavailable(`the ${label} is no longer available`);
     }
-    m = /^\/templates\/([^/]+\/[^/]+)$/.exec(path);
-    const file = m ? catalogFile(settings.catalogDir, m[1]!) : null;
+    const file = own?.kind === 'template' ? templateFile(settings.catalogDir, own.relative) : null;
     if (file) {
       try {
         return await readFile(file);
@@ -147,7 +144,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         const fetched = await guardedFetch(url.href, {
           allowUrl: (u) => allowlist.has(u.origin),
           resolver: ctx.resolver,
-          allowAddress: ctx.allowAddress,
+          allowAddress: ctx.test.allowAddress,
           maxBytes: settings.uploadMaxBytes,
           timeoutMs: settings.fetchTimeoutMs,
         });
@@ -179,28 +176,20 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
       const entry = await store.put('uploads', bytes, 'fetched', sniff(bytes) ?? 'application/octet-stream');
       return { kind: 'uploads', id: entry.id };
     }
-    const path = url.pathname;
-    let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
-    if (m) {
-      let name: string;
-      try {
-        name = decodeURIComponent(m[2]!);
-      } catch {
-        throw new PictureUnavailable(`the ${label} URL is malformed`);
-      }
-      const entry = await store.get('uploads', m[1]!);
-      if (entry && entry.meta.name === name) return { kind: 'uploads', id: m[1]!, name };
+    const own = parseOwnPicture(url.pathname);
+    if (own?.kind === 'upload') {
+      const entry = await store.get('uploads', own.id);
+      if (entry && entry.meta.name === own.name) return { kind: 'uploads', id: own.id, name: own.name };
       throw new PictureUnavailable(
         `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
       );
     }
-    m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
-    if (m) {
-      if (await store.get('results', m[1]!)) return { kind: 'results', id: m[1]! };
+    if (own?.kind === 'result') {
+      if (await store.get('results', own.id)) return { kind: 'results', id: own.id };
       throw new PictureUnavailable(`the ${label} is no longer available`);
     }
-    m = /^\/templates\/([^/]+\/[^/]+)$/.exec(path);
-    if (m && catalogFile(settings.catalogDir, m[1]!)) return { template: m[1]! };
+    if (own?.kind === 'template' && templateFile(settings.catalogDir, own.relative))
+      return { template: own.relative };
     throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
   }
 
@@ -248,14 +237,14 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
       return sendError(reply, outcome.status, outcome.message, outcome.code ? { code: outcome.code } : {});
     }
     return reply.send({
-      ResultImageUrl: `${publicOrigin(request, settings)}/results/${outcome.resultId}.png`,
+      ResultImageUrl: `${publicOrigin(request, settings)}${urls.result(outcome.resultId)}`,
       FacesReplaced: outcome.facesReplaced,
     });
   }
 
   // Key and host are checked before the body is even read.
   async function authorize(request: FastifyRequest, reply: FastifyReply) {
-    if (ctx.scenarioAnswers?.(request)) return;
+    if (ctx.test.scenarioAnswers?.(request)) return;
     const key = request.headers['x-rapidapi-key'];
     if (key === undefined || key === '') return sendError(reply, 401, 'missing x-rapidapi-key header');
     if (typeof key !== 'string' || !keyAccepted(key, settings.apiKeys))
@@ -269,7 +258,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   for (const group of [false, true]) {
     app.post(
-      group ? '/api/face-swap/group' : '/api/face-swap/single',
+      group ? api.group : api.single,
       { bodyLimit: SWAP_BODY_LIMIT, onRequest: authorize },
       async (request, reply) => {
         let body: SwapBody;
@@ -311,7 +300,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         try {
           const entry = await store.put('results', result.image, 'result.png', result.contentType);
           return reply.send({
-            ResultImageUrl: `${publicOrigin(request, settings)}/results/${entry.id}.png`,
+            ResultImageUrl: publicOrigin(request, settings) + urls.result(entry.id),
             FacesReplaced: result.facesReplaced,
           });
         } catch (err) {

@@ -6,6 +6,7 @@ import { csp, escapeHtml, publicOrigin, sendError } from '../lib/http.ts';
 import { safeName } from '../lib/names.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { QuotaError } from '../lib/store.ts';
+import { api, routes, urls } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
 export interface PartDescription {
@@ -108,14 +109,14 @@ function discardRest(request: FastifyRequest, reply: FastifyReply, cap: number) 
 export function registerUpload(app: FastifyInstance, ctx: Context) {
   const { settings, store } = ctx;
 
-  app.post('/api/v1/upload', async (request, reply) => {
+  app.post(api.upload, async (request, reply) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > settings.uploadMaxBytes + MULTIPART_OVERHEAD) {
       discardRest(request, reply, 1024 * 1024);
       return sendError(reply, 413, `the upload is larger than ${settings.uploadMaxBytes} bytes`);
     }
     const read = await readMultipart(request, settings.uploadMaxBytes);
-    ctx.recordBody?.(request, { parts: read.parts });
+    ctx.test.recordBody?.(request, { parts: read.parts });
     if (read.failure || !read.file) {
       discardRest(request, reply, settings.uploadMaxBytes);
       const { status, error } = read.failure ?? { status: 400, error: 'no file' };
@@ -135,7 +136,7 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
       const entry = await store.put('uploads', read.file.bytes, name, info.contentType);
       return reply.send({
         status: 'success',
-        data: { url: `${publicOrigin(request, settings)}/${entry.id}/${name}` },
+        data: { url: publicOrigin(request, settings) + urls.uploadPage(entry.id, name) },
       });
     } catch (err) {
       if (err instanceof QuotaError)
@@ -145,10 +146,11 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
   });
 
   // The page of an upload: a small HTML document linking to the picture.
-  ctx.uploadPage = async (request, reply, id, name) => {
+  app.get<{ Params: { id: string; name: string } }>(routes.uploadPage, async (request, reply) => {
+    const { id, name } = request.params;
     const entry = await store.get('uploads', id);
     if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
-    const href = `/dl/${id}/${encodeURIComponent(name)}`;
+    const href = urls.download(id, name);
     const expires = new Date(entry.meta.expiresAt).toISOString();
     return reply
       .header('content-security-policy', csp.uploadPage)
@@ -160,9 +162,9 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
           `<body><h1>${escapeHtml(name)}</h1><p><a href="${escapeHtml(href)}">Download ${escapeHtml(name)}</a> (${entry.meta.size} bytes, available until ${expires}).</p>` +
           `<p><img src="${escapeHtml(href)}" alt="${escapeHtml(name)}"></p></body></html>`,
       );
-  };
+  });
 
-  app.get<{ Params: { id: string; name: string } }>('/dl/:id/:name', async (request, reply) => {
+  app.get<{ Params: { id: string; name: string } }>(routes.download, async (request, reply) => {
     const { id, name } = request.params;
     const entry = await store.open('uploads', id);
     if (!entry || entry.meta.name !== name) {
