@@ -170,9 +170,9 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
    * reference once they are known to exist; a picture from another server is fetched
    * and checked here and stored as an upload for the worker.
    */
-  async function pictureRef(url: URL, label: string, own: Set<string>): Promise<PictureRef> {
-    if (!own.has(url.host.toLowerCase())) {
-      const bytes = await picture(url, label, own);
+  async function pictureRef(url: URL, label: string, ownHostSet: Set<string>): Promise<PictureRef> {
+    if (!ownHostSet.has(url.host.toLowerCase())) {
+      const bytes = await picture(url, label, ownHostSet);
       const entry = await store.put('uploads', bytes, 'fetched', sniff(bytes) ?? 'application/octet-stream');
       return { kind: 'uploads', id: entry.id };
     }
