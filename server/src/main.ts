@@ -50,7 +50,7 @@ async function main() {
   // The first start generates the template pictures (later starts find them up to date).
   await ensureCatalog(settings.catalogDir, { log });
 
-  const store = createStore(settings);
+  const store = createStore(settings, { log });
   await store.init();
   store.startSweeper(settings.sweepIntervalMs, (err) =>
     console.error(`sweeping expired files failed: ${(err as Error)?.message ?? String(err)}`),

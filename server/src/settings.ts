@@ -195,7 +195,9 @@ function storageSettings(env: Env): StorageSettings {
   const accessKeyId = text(env, 'MUGSHIFT_S3_ACCESS_KEY_ID');
   const secretAccessKey = text(env, 'MUGSHIFT_S3_SECRET_ACCESS_KEY');
   if (!accessKeyId !== !secretAccessKey)
-    throw new SettingsError('MUGSHIFT_S3_ACCESS_KEY_ID and MUGSHIFT_S3_SECRET_ACCESS_KEY: set both or neither');
+    throw new SettingsError(
+      'MUGSHIFT_S3_ACCESS_KEY_ID and MUGSHIFT_S3_SECRET_ACCESS_KEY: set both or neither',
+    );
   const prefix = text(env, 'MUGSHIFT_S3_PREFIX') ?? '';
   if (prefix.startsWith('/') || prefix.includes('..'))
     throw new SettingsError('MUGSHIFT_S3_PREFIX: must not start with "/" or contain ".."');
@@ -206,7 +208,10 @@ function storageSettings(env: Env): StorageSettings {
     region: text(env, 'MUGSHIFT_S3_REGION') ?? 'us-east-1',
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
     prefix,
-    pathStyle: text(env, 'MUGSHIFT_S3_PATH_STYLE') === undefined ? endpoint !== null : flag(env, 'MUGSHIFT_S3_PATH_STYLE'),
+    pathStyle:
+      text(env, 'MUGSHIFT_S3_PATH_STYLE') === undefined
+        ? endpoint !== null
+        : flag(env, 'MUGSHIFT_S3_PATH_STYLE'),
     lifecycle: text(env, 'MUGSHIFT_S3_LIFECYCLE') === undefined ? true : flag(env, 'MUGSHIFT_S3_LIFECYCLE'),
   };
 }
@@ -227,7 +232,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const role = choice(env, 'MUGSHIFT_ROLE', ['all', 'api', 'worker'] as const, 'all');
   const redis = redisUrl(env);
   if (role !== 'all' && !redis)
-    throw new SettingsError(`MUGSHIFT_ROLE=${role} needs MUGSHIFT_REDIS_URL (the job queue between API nodes and workers)`);
+    throw new SettingsError(
+      `MUGSHIFT_ROLE=${role} needs MUGSHIFT_REDIS_URL (the job queue between API nodes and workers)`,
+    );
 
   return {
     port: number(env, 'PORT', 8080, { integer: true }),

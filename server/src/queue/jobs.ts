@@ -9,8 +9,7 @@ import { isId, QuotaError, type Kind, type Store } from '../lib/store.ts';
 
 /** Where a worker finds a picture. */
 export type PictureRef =
-  | { kind: Kind; id: string; /** uploads: the name its URL carried */ name?: string }
-  | { template: string };
+  { kind: Kind; id: string; /** uploads: the name its URL carried */ name?: string } | { template: string };
 
 export interface ReplacementJob {
   target: PictureRef;
@@ -101,7 +100,8 @@ async function readRef(ref: PictureRef, label: string, deps: PerformDeps): Promi
   try {
     await inspectPicture(bytes, deps.maxPixels);
   } catch (err) {
-    if (err instanceof PictureError) throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
+    if (err instanceof PictureError)
+      throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
     throw err;
   }
   return bytes;
