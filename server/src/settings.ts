@@ -28,7 +28,7 @@
 // | MUGSHIFT_REDIS_URL               | (none)                                     | redis:// or rediss:// URL; when set, replacements go through a job queue on it and the storage quota is kept in it |
 // | MUGSHIFT_REDIS_PREFIX            | mugshift                                   | Prefix of every Redis key the server uses (several deployments can share one Redis) |
 // | MUGSHIFT_REPLACE_TIMEOUT_SECONDS | 120                                        | How long an API node waits for a queued replacement before answering 504 |
-// | MUGSHIFT_STALL_SECONDS           | 15                                         | A worker that stops renewing its job's lock for this long counts as dead; its job is taken again once |
+// | MUGSHIFT_STALL_SECONDS           | 15                                         | Longest time from a worker's death to its job being taken up again (once; a second death fails the job) |
 // | MUGSHIFT_STORAGE                 | local                                      | local: DATA_DIR; s3: an S3-compatible bucket (MUGSHIFT_S3_*) |
 // | MUGSHIFT_S3_BUCKET               | (none, required for s3)                    | Bucket of uploads and results |
 // | MUGSHIFT_S3_ENDPOINT             | the provider's default (AWS)               | Endpoint URL of an S3-compatible store |

@@ -92,7 +92,9 @@ describe('storage', () => {
     try {
       await Promise.all([a.init(), b.init()]);
       await a.put('uploads', Buffer.alloc(60), 'a.png', 'image/png');
-      await expect(b.put('results', Buffer.alloc(60), 'b.png', 'image/png')).rejects.toBeInstanceOf(QuotaError);
+      await expect(b.put('results', Buffer.alloc(60), 'b.png', 'image/png')).rejects.toBeInstanceOf(
+        QuotaError,
+      );
       const small = await b.put('results', Buffer.alloc(30), 'b.png', 'image/png');
       expect(await probe.used()).toBe(90);
 

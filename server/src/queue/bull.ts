@@ -94,7 +94,10 @@ export class ReplacementQueue {
 
 export interface WorkerOptions extends QueueConnection {
   concurrency: number;
-  /** Lock lifetime and stalled-job check interval. */
+  /**
+   * Longest time from a worker's death to its job being put back: the job's lock lives
+   * half of it (renewed every quarter) and stalled jobs are looked for every half.
+   */
   stallMs: number;
   /** Jobs older than this when taken are not worth doing: their caller has given up. */
   maxAgeMs: number;
@@ -128,8 +131,8 @@ export function startReplacementWorker(options: WorkerOptions): ReplacementWorke
       // kept with each job it takes (processedBy), for operators and tests
       name: `${hostname()}:${process.pid}`,
       concurrency: Math.max(1, options.concurrency),
-      lockDuration: options.stallMs,
-      stalledInterval: options.stallMs,
+      lockDuration: Math.max(100, Math.round(options.stallMs / 2)),
+      stalledInterval: Math.max(100, Math.round(options.stallMs / 2)),
       maxStalledCount: 1,
       autorun: false,
     },
