@@ -6,13 +6,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { FaceEngine } from './engine/types.ts';
 import type { Context } from './context.ts';
 import { systemResolver, type Resolver } from './lib/fetch-guard.ts';
+import { registerBodyGuard } from './lib/body-guard.ts';
 import { appOrigins, csp, sendError } from './lib/http.ts';
 import { FileStore, type Store } from './lib/store.ts';
 import { api } from './lib/urls.ts';
 import type { ReplacementQueue } from './queue/bull.ts';
 import { registerContent } from './routes/content.ts';
 import { registerPages } from './routes/pages.ts';
-import { registerSwap } from './routes/swap.ts';
+import { BUSY_RETRY_AFTER_SECONDS, registerSwap } from './routes/swap.ts';
 import { registerTestMode } from './routes/test-mode.ts';
 import { registerUpload } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
@@ -84,6 +85,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+  });
+
+  registerBodyGuard(app, {
+    windowMs: settings.bodyWindowMs,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    connectionsPerClient: settings.connectionsPerClient,
+    retryAfterSeconds: BUSY_RETRY_AFTER_SECONDS,
   });
 
   const store =

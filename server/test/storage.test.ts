@@ -1,5 +1,8 @@
 // Both storage implementations against real parts (a folder; an S3-protocol server with
 // the quota in a real Redis): lifetime, quota, and several nodes sweeping at once.
+import { stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLedger, RedisLedger, type Ledger } from '../src/lib/ledger.ts';
@@ -22,6 +25,7 @@ afterAll(async () => {
 
 function s3Store(prefix: string, clock: () => number, ledger: Ledger, quotaBytes = 1 << 20): S3Store {
   return new S3Store({
+    tempDir: join(tmpdir(), `mugshift-s3-tmp-${prefix.replace(/\W/g, '')}-${process.pid}`),
     bucket: s3.bucket,
     endpoint: s3.endpoint,
     region: 'us-east-1',
@@ -65,6 +69,12 @@ describe('storage', () => {
         for await (const c of opened!.stream) chunks.push(c as Buffer);
         expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
         expect(await store.get('uploads', 'not-an-id')).toBeNull();
+        // a received file is taken in and gone from the temporary folder
+        const received = store.tempPath();
+        await writeFile(received, bytes);
+        const taken = await store.putFile('uploads', received, 'taken.jpg', 'image/jpeg');
+        expect((await store.read('uploads', taken.id))?.bytes.equals(bytes)).toBe(true);
+        await expect(stat(received)).rejects.toThrow();
 
         const later = await store.put('results', bytes, 'result.png', 'image/png');
         now += TTL + 1000;

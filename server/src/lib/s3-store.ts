@@ -4,6 +4,9 @@
 // object <prefix><kind>/<id> whose metadata holds its name and expiry; the quota is kept
 // in a ledger (Redis across nodes, else this node's memory).
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectsCommand,
@@ -34,6 +37,8 @@ export interface S3StoreOptions {
   ttlMs: number;
   quotaBytes: number;
   ledger: Ledger;
+  /** Local folder of files being received before they go to the bucket; emptied at start. */
+  tempDir: string;
   now?: () => number;
   log?: (message: string) => void;
 }
@@ -98,6 +103,8 @@ export class S3Store implements Store {
   /** Checks the bucket, sets the expiry rule where the store supports it, counts what is stored. */
   async init(): Promise<void> {
     const { bucket } = this.options;
+    await rm(this.options.tempDir, { recursive: true, force: true });
+    await mkdir(this.options.tempDir, { recursive: true });
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: bucket }));
     } catch (err) {
@@ -172,17 +179,34 @@ export class S3Store implements Store {
     }
   }
 
-  async put(kind: Kind, bytes: Uint8Array, name: string, contentType: string): Promise<StoredEntry> {
+  tempPath(): string {
+    return join(this.options.tempDir, randomBytes(16).toString('hex'));
+  }
+
+  async putFile(kind: Kind, path: string, name: string, contentType: string): Promise<StoredEntry> {
+    try {
+      const { size } = await stat(path);
+      return await this.write(kind, () => createReadStream(path), size, name, contentType);
+    } finally {
+      await rm(path, { force: true });
+    }
+  }
+
+  put(kind: Kind, bytes: Uint8Array, name: string, contentType: string): Promise<StoredEntry> {
+    return this.write(kind, () => bytes, bytes.byteLength, name, contentType);
+  }
+
+  private async write(
+    kind: Kind,
+    body: () => Uint8Array | Readable,
+    size: number,
+    name: string,
+    contentType: string,
+  ): Promise<StoredEntry> {
     const id = randomBytes(16).toString('hex');
     const key = this.key(kind, id);
     const createdAt = this.now();
-    const meta: Meta = {
-      name,
-      contentType,
-      size: bytes.byteLength,
-      createdAt,
-      expiresAt: createdAt + this.options.ttlMs,
-    };
+    const meta: Meta = { name, contentType, size, createdAt, expiresAt: createdAt + this.options.ttlMs };
     if (!(await this.options.ledger.reserve(key, meta.size, meta.expiresAt, this.options.quotaBytes)))
       throw new QuotaError('storage quota exceeded');
     try {
@@ -190,8 +214,8 @@ export class S3Store implements Store {
         new PutObjectCommand({
           Bucket: this.options.bucket,
           Key: key,
-          Body: bytes,
-          ContentLength: bytes.byteLength,
+          Body: body(),
+          ContentLength: size,
           ContentType: contentType,
           Metadata: {
             name: encodeURIComponent(name),

@@ -1,5 +1,6 @@
 // The storage the settings choose: the local folder (default) or an S3-compatible bucket,
 // whose quota is kept in Redis when the deployment has one.
+import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import type { Settings } from '../settings.ts';
 import { MemoryLedger, RedisLedger, type Ledger } from './ledger.ts';
@@ -30,6 +31,7 @@ export function createStore(
     ttlMs: settings.ttlMs,
     quotaBytes: settings.diskQuotaBytes,
     ledger,
+    tempDir: join(settings.dataDir, 'tmp'),
     ...options,
   });
 }

@@ -1,7 +1,8 @@
 // Expiring storage of uploads and results: the interface every implementation offers,
 // and the local-folder one. In the folder, bytes live under generated names
 // (<dir>/<id>), their metadata in a sidecar <dir>/<id>.json written after the bytes, so
-// an entry exists exactly when its sidecar does. Everything survives a restart.
+// an entry exists exactly when its sidecar does. Everything survives a restart. Files
+// being received live in <dataDir>/tmp until they are taken in (or dropped).
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
@@ -34,6 +35,10 @@ export interface Store {
   init(): Promise<void>;
   /** Stores bytes under a new id; QuotaError when there is no room. */
   put(kind: Kind, bytes: Uint8Array, name: string, contentType: string): Promise<StoredEntry>;
+  /** A fresh path in this node's folder of files being received (nothing is created). */
+  tempPath(): string;
+  /** Takes in a finished file from tempPath(); the file is gone afterwards either way. */
+  putFile(kind: Kind, path: string, name: string, contentType: string): Promise<StoredEntry>;
   /** The entry, or null when unknown or expired. */
   get(kind: Kind, id: string): Promise<StoredEntry | null>;
   /** The entry with all its bytes, or null. */
@@ -83,8 +88,20 @@ export class FileStore implements Store {
     return this.used;
   }
 
+  /** Folder of files being received; emptied at start. */
+  get tempDir(): string {
+    return join(this.options.dataDir, 'tmp');
+  }
+
+  /** A fresh path in the temporary folder (nothing is created). */
+  tempPath(): string {
+    return join(this.tempDir, randomBytes(16).toString('hex'));
+  }
+
   /** Creates the folders, drops unfinished and expired entries and counts the bytes in use. */
   async init(): Promise<void> {
+    await rm(this.tempDir, { recursive: true, force: true });
+    await mkdir(this.tempDir, { recursive: true });
     for (const kind of ['uploads', 'results'] as const) {
       const dir = this.dir(kind);
       await mkdir(dir, { recursive: true });
@@ -147,6 +164,37 @@ export class FileStore implements Store {
     } catch (err) {
       await this.remove(kind, id);
       await rm(`${file}.tmp`, { force: true });
+      await rm(`${file}.json.tmp`, { force: true });
+      throw err;
+    }
+    return { id, meta, file };
+  }
+
+  /**
+   * Takes in a finished file from the temporary folder (moved, not copied). The file is
+   * deleted when it cannot be taken in.
+   */
+  async putFile(kind: Kind, path: string, name: string, contentType: string): Promise<Entry> {
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+      if (this.used + size > this.options.quotaBytes) throw new QuotaError('storage quota exceeded');
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    const id = randomBytes(16).toString('hex');
+    const file = join(this.dir(kind), id);
+    this.count(kind, id, size);
+    const createdAt = this.now();
+    const meta: Meta = { name, contentType, size, createdAt, expiresAt: createdAt + this.options.ttlMs };
+    try {
+      await rename(path, file);
+      await writeFile(`${file}.json.tmp`, JSON.stringify(meta), { flag: 'wx' });
+      await rename(`${file}.json.tmp`, `${file}.json`);
+    } catch (err) {
+      await this.remove(kind, id);
+      await rm(path, { force: true });
       await rm(`${file}.json.tmp`, { force: true });
       throw err;
     }

@@ -91,8 +91,8 @@ export function keyAccepted(offered: string, accepted: readonly string[]): boole
   return ok;
 }
 
-/** Seconds a refused caller is asked to wait before trying again. */
-export const BUSY_RETRY_AFTER_SECONDS = 2;
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const BUSY_RETRY_AFTER_SECONDS = 3;
 
 export function registerSwap(app: FastifyInstance, ctx: Context) {
   const { settings, store, engine, queue } = ctx;
@@ -292,6 +292,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         } catch (err) {
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
+            if (status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
