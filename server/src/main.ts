@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import { buildServer } from './app.ts';
 import { ensureCatalog } from './catalog/generate.ts';
 import { createEnginePool, type EnginePool } from './engine/index.ts';
+import { Budget } from './lib/budget.ts';
 import { createStore } from './lib/storage.ts';
 import { ReplacementQueue, startReplacementWorker, type ReplacementWorker } from './queue/bull.ts';
 import { performReplacement } from './queue/jobs.ts';
@@ -64,6 +65,8 @@ async function main() {
   const queue = connection && role !== 'worker' ? new ReplacementQueue(connection) : null;
   let worker: ReplacementWorker | null = null;
   if (connection && engine) {
+    // the worker's concurrency bounds the waiting list
+    const decodeBudget = new Budget(settings.decodeMemoryBytes, Number.MAX_SAFE_INTEGER);
     worker = startReplacementWorker({
       ...connection,
       concurrency: engine.workers,
@@ -76,6 +79,7 @@ async function main() {
           catalogDir: settings.catalogDir,
           maxPixels: settings.maxPixels,
           ttlMs: settings.ttlMs,
+          decodeBudget,
           log: (err, message) => console.error(`${message}: ${(err as Error)?.message ?? String(err)}`),
         }),
       log: (message) => console.error(message),

@@ -24,6 +24,7 @@
 // | MUGSHIFT_FETCH_TIMEOUT_MS        | 20000                                      | Time limit for fetching one outside picture, redirects included |
 // | MUGSHIFT_ENGINE_WORKERS          | about 0.7 of the usable cores              | Face-engine worker threads |
 // | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
+// | MUGSHIFT_DECODE_MEMORY_BYTES     | 1073741824 (1 GB)                          | Decoded pixels (4 bytes each, both pictures of a replacement, judged from their headers) the engine may hold at once; more replacements wait (up to MUGSHIFT_ENGINE_QUEUE of them, then 503) |
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
 // | MUGSHIFT_CSP_EXTRA_ORIGINS       | (none)                                     | Comma-separated origins (https://host[:port], "*." allowed in front of the host) added to the app page's script-src, connect-src and img-src, e.g. for the Analytics script of a Firebase build |
@@ -72,6 +73,8 @@ export interface Settings {
   fetchTimeoutMs: number;
   engineWorkers: number;
   engineQueueLimit: number;
+  /** Bytes of decoded pixels the replacements being worked on may take together. */
+  decodeMemoryBytes: number;
   contactEmail: string | null;
   testMode: boolean;
   /** CSP host sources added to the app page's script-src, connect-src and img-src. */
@@ -268,6 +271,10 @@ export function loadSettings(env: Env = process.env): Settings {
     fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
     engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', defaultWorkers(), { min: 1, integer: true }),
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
+    decodeMemoryBytes: number(env, 'MUGSHIFT_DECODE_MEMORY_BYTES', 1024 * 1024 * 1024, {
+      min: 1,
+      integer: true,
+    }),
     contactEmail: text(env, 'MUGSHIFT_CONTACT_EMAIL') ?? null,
     testMode: flag(env, 'MUGSHIFT_TEST_MODE'),
     cspExtraOrigins: (list(env, 'MUGSHIFT_CSP_EXTRA_ORIGINS') ?? []).map((o) =>

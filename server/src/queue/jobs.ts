@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { EngineError, type FaceEngine } from '../engine/types.ts';
 import { templateFile } from '../lib/urls.ts';
+import type { Budget } from '../lib/budget.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { isId, QuotaError, type Kind, type Store } from '../lib/store.ts';
 
@@ -73,10 +74,16 @@ export interface PerformDeps {
   catalogDir: string;
   maxPixels: number;
   ttlMs: number;
+  /** Memory for decoded pixels shared by the jobs this node works on. */
+  decodeBudget?: Budget;
   log?: (err: unknown, message: string) => void;
 }
 
-async function readRef(ref: PictureRef, label: string, deps: PerformDeps): Promise<Buffer> {
+async function readRef(
+  ref: PictureRef,
+  label: string,
+  deps: PerformDeps,
+): Promise<{ bytes: Buffer; pixels: number }> {
   let bytes: Buffer;
   if ('template' in ref) {
     const file = templateFile(deps.catalogDir, ref.template);
@@ -98,18 +105,18 @@ async function readRef(ref: PictureRef, label: string, deps: PerformDeps): Promi
     bytes = found.bytes;
   }
   try {
-    await inspectPicture(bytes, deps.maxPixels);
+    const { width, height } = await inspectPicture(bytes, deps.maxPixels);
+    return { bytes, pixels: width * height };
   } catch (err) {
     if (err instanceof PictureError)
       throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
     throw err;
   }
-  return bytes;
 }
 
 /** Runs one replacement job: reads both pictures, runs the engine, stores the result. */
 export async function performReplacement(job: ReplacementJob, deps: PerformDeps): Promise<JobOutcome> {
-  let target: Buffer, source: Buffer;
+  let target: { bytes: Buffer; pixels: number }, source: { bytes: Buffer; pixels: number };
   try {
     [target, source] = await Promise.all([
       readRef(job.target, pictureLabels.target, deps),
@@ -119,11 +126,13 @@ export async function performReplacement(job: ReplacementJob, deps: PerformDeps)
     if (err instanceof PictureUnavailable) return { ok: false, status: 422, message: err.message };
     throw err;
   }
+  // decoded pixels take 4 bytes each; one pair larger than the budget is decoded alone
+  const release = (await deps.decodeBudget?.acquire(4 * (target.pixels + source.pixels))) ?? (() => {});
   let result;
   try {
     result = await deps.engine.swap({
-      target,
-      source,
+      target: target.bytes,
+      source: source.bytes,
       group: job.group,
       maxFaces: job.maxFaces,
       matchGender: job.matchGender,
@@ -135,6 +144,8 @@ export async function performReplacement(job: ReplacementJob, deps: PerformDeps)
     }
     deps.log?.(err, 'face engine failed');
     return { ok: false, status: 500, message: 'the face replacement failed', code: 'ENGINE' };
+  } finally {
+    release();
   }
   try {
     const entry = await deps.store.put('results', result.image, 'result.png', result.contentType);

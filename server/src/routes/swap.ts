@@ -8,6 +8,7 @@ import { EngineError } from '../engine/types.ts';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
 import { inspectPicture, PictureError, sniff } from '../lib/picture.ts';
+import { Budget, BudgetFullError } from '../lib/budget.ts';
 import { QuotaError } from '../lib/store.ts';
 import { QueueInterrupted, QueueTimeout } from '../queue/bull.ts';
 import {
@@ -135,7 +136,12 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
   }
 
-  async function picture(url: URL, label: string, own: Set<string>): Promise<Buffer> {
+  /** The picture's bytes and its pixel count (from its header). */
+  async function picture(
+    url: URL,
+    label: string,
+    own: Set<string>,
+  ): Promise<{ bytes: Buffer; pixels: number }> {
     let bytes: Buffer;
     if (own.has(url.host.toLowerCase())) {
       bytes = await ownPicture(url, label);
@@ -156,13 +162,22 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
       }
     }
     try {
-      await inspectPicture(bytes, settings.maxPixels);
+      const { width, height } = await inspectPicture(bytes, settings.maxPixels);
+      return { bytes, pixels: width * height };
     } catch (err) {
       if (err instanceof PictureError)
         throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
       throw err;
     }
-    return bytes;
+  }
+
+  // Decoded pixels (4 bytes each) of the replacements being worked on stay within the
+  // decode budget; one picture pair larger than the budget is decoded alone.
+  const decodeBudget = new Budget(settings.decodeMemoryBytes, settings.engineQueueLimit);
+
+  function busy(reply: FastifyReply) {
+    reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+    return sendError(reply, 503, engineMessages.BUSY![1], { code: 'BUSY' });
   }
 
   /**
@@ -172,7 +187,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
    */
   async function pictureRef(url: URL, label: string, ownHostSet: Set<string>): Promise<PictureRef> {
     if (!ownHostSet.has(url.host.toLowerCase())) {
-      const bytes = await picture(url, label, ownHostSet);
+      const { bytes } = await picture(url, label, ownHostSet);
       const entry = await store.put('uploads', bytes, 'fetched', sniff(bytes) ?? 'application/octet-stream');
       return { kind: 'uploads', id: entry.id };
     }
@@ -196,10 +211,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
   /** A replacement through the job queue: refs in, the worker's outcome out. */
   async function queued(request: FastifyRequest, reply: FastifyReply, body: SwapBody, group: boolean) {
     const q = queue!;
-    if ((await q.waiting()) >= settings.engineQueueLimit) {
-      reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
-      return sendError(reply, 503, engineMessages.BUSY![1], { code: 'BUSY' });
-    }
+    if ((await q.waiting()) >= settings.engineQueueLimit) return busy(reply);
     const own = ownHosts(request);
     let job: ReplacementJob;
     try {
@@ -233,7 +245,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
       return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
     }
     if (!outcome.ok) {
-      if (outcome.status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      if (outcome.code === 'BUSY') return busy(reply);
       return sendError(reply, outcome.status, outcome.message, outcome.code ? { code: outcome.code } : {});
     }
     return reply.send({
@@ -270,7 +282,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         }
         if (queue) return queued(request, reply, body, group);
         const own = ownHosts(request);
-        let target: Buffer, source: Buffer;
+        let target: { bytes: Buffer; pixels: number }, source: { bytes: Buffer; pixels: number };
         try {
           [target, source] = await Promise.all([
             picture(body.target, pictureLabels.target, own),
@@ -280,23 +292,32 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
           if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
           throw err;
         }
+        let release: () => void;
+        try {
+          release = await decodeBudget.acquire(4 * (target.pixels + source.pixels));
+        } catch (err) {
+          if (err instanceof BudgetFullError) return busy(reply);
+          throw err;
+        }
         let result;
         try {
           result = await engine!.swap({
-            target,
-            source,
+            target: target.bytes,
+            source: source.bytes,
             group,
             maxFaces: body.maxFaces,
             matchGender: body.matchGender,
           });
         } catch (err) {
+          if (err instanceof EngineError && err.code === 'BUSY') return busy(reply);
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
-            if (status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
           return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
+        } finally {
+          release();
         }
         try {
           const entry = await store.put('results', result.image, 'result.png', result.contentType);
