@@ -5,7 +5,7 @@
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/.
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
- *     [--no-speed] [--no-quality] [--groups-only (faces found in group pictures only)]
+ *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only]
  */
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -18,6 +18,7 @@ import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '../src/engine/raster.ts';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
+import { resolutionBench } from './resolution.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -425,6 +426,7 @@ const CAST_GOAL = 4;
 async function quality(engine: EnginePool): Promise<void> {
   const { ps, toned } = await people(engine);
   if (process.argv.includes('--groups-only')) return facesFound(engine, ps);
+  if (process.argv.includes('--resolution-only')) return resolution(engine, ps);
   await mkdir(path.join(outDir, 'people'), { recursive: true });
   for (const p of [...ps, ...toned])
     await writeFile(path.join(outDir, 'people', `${p.id.replace('#', '-')}.jpg`), p.crop);
@@ -551,8 +553,28 @@ async function quality(engine: EnginePool): Promise<void> {
 
   await contactSheet(rows);
   await facesFound(engine, ps);
+  if (!process.argv.includes('--no-resolution')) await resolution(engine, ps);
   const mid = [...rows].sort((a, b) => a.toS - b.toS)[rows.length >> 1];
   if (mid) await writeFile(path.join(outDir, 'median-result.png'), mid.image);
+}
+
+/** Output resolution figures on the largest single-face crop, with five other people as sources. */
+async function resolution(engine: EnginePool, ps: Person[]): Promise<void> {
+  let best: { p: Person; area: number } | undefined;
+  for (const p of ps) {
+    if ((await engine.detect(p.crop)).faces.length !== 1) continue;
+    const m = await sharp(p.crop).metadata();
+    const area = (m.width ?? 0) * (m.height ?? 0);
+    if (!best || area > best.area) best = { p, area };
+  }
+  if (!best) return;
+  const sources = ps.filter((p) => p.who !== best.p.who && !p.tags.includes('demo')).slice(0, 5);
+  console.log(`(target enlarged from ${best.p.id}; sources ${sources.map((s) => s.id).join(', ')})`);
+  await resolutionBench(
+    outDir,
+    best.p.crop,
+    sources.map((s) => s.crop),
+  );
 }
 
 /** How bad a result looks by the figures: each over its goal, added up. */

@@ -6,11 +6,15 @@ import { createHash } from 'node:crypto';
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
 import { detectFaces, loadHuman, type Face, type LoadedHuman } from './human.ts';
 import { decodeImage, encodeImage } from './image.ts';
-import { swapOneFace, type RgbImage } from './swap.ts';
+import type { RgbImage } from './swap.ts';
+import { reduced, replaceFace, scaledFace } from './resolution.ts';
 import { yawFromMesh } from './geometry.ts';
 
 export interface CoreOptions {
+  /** Long side of the reduced copy faces are detected and meshed on. */
   maxSide: number;
+  /** Long side the result is kept at, at most (the target's own size below it); 0: the target's own size. */
+  resultMaxSide?: number;
   genderConfidence: number;
   format: 'png' | 'webp';
   /** 0..1, how far the inner face takes the source's proportions (default 0.8). */
@@ -75,6 +79,21 @@ export class EngineCore {
     };
   }
 
+  /** Long side pictures are replaced at: the result's size. */
+  private get workSide(): number {
+    const r = this.opts.resultMaxSide ?? 2048;
+    return r > 0 ? r : 0;
+  }
+
+  /** Faces of a picture decoded at working size, found on its reduced copy, in the picture's coordinates. */
+  private async facesOf(img: RgbImage, withGender: boolean, all: boolean): Promise<Face[]> {
+    const small = await reduced(img, this.opts.maxSide);
+    const faces = await detectFaces(this.h, small.data, small.width, small.height, withGender, all);
+    const kx = img.width / small.width;
+    const ky = img.height / small.height;
+    return faces.map((f) => scaledFace(f, kx, ky)).sort(bySize);
+  }
+
   /** Source pictures repeat (one selfie, many templates): remember the last few. */
   private async sourceFaces(
     bytes: Uint8Array,
@@ -89,12 +108,10 @@ export class EngineCore {
       return hit;
     }
     let t = performance.now();
-    const img = await decodeImage(bytes, this.opts.maxSide, 'source');
+    const img = await decodeImage(bytes, this.workSide, 'source');
     timings.decodeSource = performance.now() - t;
     t = performance.now();
-    const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender, false)).sort(
-      bySize,
-    );
+    const faces = await this.facesOf(img, withGender, false);
     timings.detectSource = performance.now() - t;
     const entry = { img, faces, withGender };
     this.cache.set(key, entry);
@@ -122,12 +139,10 @@ export class EngineCore {
     }
 
     let t = performance.now();
-    const target = await decodeImage(req.target, this.opts.maxSide, 'target');
+    const target = await decodeImage(req.target, this.workSide, 'target');
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
-    let tFaces = (
-      await detectFaces(this.h, target.data, target.width, target.height, wantGender, req.group)
-    ).sort(bySize);
+    let tFaces = await this.facesOf(target, wantGender, req.group);
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
     timings.detect = timings.detectSource! + timings.detectTarget;
@@ -162,7 +177,7 @@ export class EngineCore {
     const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
+      const st = await replaceFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
         shape: this.opts.shape,
         ring: this.opts.ring,
         openness: this.opts.openness,
