@@ -7,6 +7,8 @@ import { Tryagain } from '../view/tryAgain';
 
 // Client of the two outside services of a replacement: the temporary-file upload service
 // and the face-replacement API. It keeps no state; screens create one per call.
+// A device build (MUGSHIFT_ENGINE=device) answers the same operations on the device
+// itself (./device, loaded with the first replacement): nothing is sent anywhere.
 
 /** Answer of a failed replacement. */
 export const FAILED = 'false';
@@ -102,6 +104,7 @@ export class ImageRepository {
 
   // Errors (network, missing file, unexpected answer) are passed to the caller.
   private async upload(path: string): Promise<string> {
+    if (__MUGSHIFT_ENGINE__ === 'device') return (await import('./device')).localReference(path);
     const bytes = await platform.files.readFile(path);
     const { body, contentType } = multipartBody(lastSegment(path), bytes);
     const response = await platform.http.request({
@@ -126,6 +129,7 @@ export class ImageRepository {
     members: Record<string, string | number | boolean>,
   ) {
     try {
+      if (__MUGSHIFT_ENGINE__ === 'device') return await (await import('./device')).replaceOnDevice(members);
       const response = await platform.http.request({
         method: 'POST',
         url,

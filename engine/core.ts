@@ -1,0 +1,198 @@
+/**
+ * The face-replacement engine for one thread, the same on every host: finds the faces,
+ * picks which to replace and runs the swap stages on each. Only decoding, encoding, the
+ * content digest and loading the face-analysis library are the host's (sharp and files on
+ * the server; createImageBitmap, OffscreenCanvas and the app's bundled models in the app).
+ */
+import { EngineError, type SwapRequest, type SwapResult } from '../server/src/engine/types.ts';
+import { swapOneFace, yawFromMesh, type RgbImage } from '../server/src/engine/swap.ts';
+import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
+
+export interface CoreOptions {
+  maxSide: number;
+  genderConfidence: number;
+  format: 'png' | 'webp';
+  /** 0..1, how far the inner face takes the source's proportions (default 0.8). */
+  shape?: number;
+  /** Width of the ring outside the mesh outline that is replaced too (share of the face radius). */
+  ring?: number;
+  /** 0..1, how far eyelid aperture and lip gap follow the target's (default 0). */
+  openness?: number;
+}
+
+/** What a host provides. */
+export interface EngineHost {
+  /** The loaded face-analysis library. */
+  human: LoadedHuman;
+  /** Any picture the host can read to RGB, upright, long side at most maxSide; EngineError DECODE otherwise. */
+  decode(bytes: Uint8Array, maxSide: number, what: string): Promise<RgbImage>;
+  encode(img: RgbImage, format: 'png' | 'webp'): Promise<Uint8Array>;
+  /** A collision-safe digest of the bytes (names the remembered source pictures). */
+  digest(bytes: Uint8Array): Promise<string>;
+}
+
+export interface DetectedFace {
+  box: [number, number, number, number];
+  score: number;
+  gender?: string;
+  genderScore?: number;
+  /** 478 points [x, y, z] in the coordinates of the (capped) picture. */
+  mesh: number[][];
+}
+
+export interface DetectResult {
+  width: number;
+  height: number;
+  faces: DetectedFace[];
+}
+
+const area = (f: Face) => f.box[2] * f.box[3];
+/** Largest first. */
+const bySize = (a: Face, b: Face) => area(b) - area(a);
+
+/** Head turn (radians) beyond which a source face is refused. */
+const MAX_SOURCE_YAW = 0.8;
+
+interface CachedSource {
+  img: RgbImage;
+  faces: Face[];
+  withGender: boolean;
+}
+
+export class EngineCore {
+  constructor(
+    private readonly host: EngineHost,
+    private readonly opts: CoreOptions,
+  ) {}
+
+  private cache = new Map<string, CachedSource>();
+
+  get backend(): string {
+    return this.host.human.backend;
+  }
+
+  async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
+    const img = await this.host.decode(bytes, this.opts.maxSide, 'input');
+    const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
+      bySize,
+    );
+    return {
+      width: img.width,
+      height: img.height,
+      faces: faces.map((f) => ({ ...f, mesh: f.mesh as number[][] })),
+    };
+  }
+
+  /** Source pictures repeat (one selfie, many templates): remember the last few. */
+  private async sourceFaces(
+    bytes: Uint8Array,
+    withGender: boolean,
+    timings: Record<string, number>,
+  ): Promise<CachedSource> {
+    const key = await this.host.digest(bytes);
+    const hit = this.cache.get(key);
+    if (hit && (hit.withGender || !withGender)) {
+      timings.decodeSource = 0;
+      timings.detectSource = 0;
+      return hit;
+    }
+    let t = performance.now();
+    const img = await this.host.decode(bytes, this.opts.maxSide, 'source');
+    timings.decodeSource = performance.now() - t;
+    t = performance.now();
+    const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
+      bySize,
+    );
+    timings.detectSource = performance.now() - t;
+    const entry = { img, faces, withGender };
+    this.cache.set(key, entry);
+    while (this.cache.size > 4) this.cache.delete(this.cache.keys().next().value as string);
+    return entry;
+  }
+
+  async swap(req: SwapRequest): Promise<SwapResult> {
+    const timings: Record<string, number> = {};
+    const start = performance.now();
+    const wantGender = req.group && req.matchGender;
+    const src = await this.sourceFaces(req.source, wantGender, timings);
+    if (!src.faces.length) throw new EngineError('NO_SOURCE_FACE', 'no face was found in the source picture');
+    const sFace = src.faces[0];
+    const yaw = sFace!.rotation?.angle?.yaw;
+    const tooTurned =
+      typeof yaw === 'number' && Number.isFinite(yaw)
+        ? Math.abs(yaw) > MAX_SOURCE_YAW
+        : Math.abs(yawFromMesh(sFace!.mesh)) > 0.8;
+    if (tooTurned) {
+      throw new EngineError(
+        'POSE',
+        'the face in the source picture is turned too far to the side; use a frontal photo',
+      );
+    }
+
+    let t = performance.now();
+    const target = await this.host.decode(req.target, this.opts.maxSide, 'target');
+    timings.decodeTarget = performance.now() - t;
+    t = performance.now();
+    let tFaces = (
+      await detectFaces(this.host.human, target.data, target.width, target.height, wantGender)
+    ).sort(bySize);
+    timings.detectTarget = performance.now() - t;
+    timings.decode = timings.decodeSource! + timings.decodeTarget;
+    timings.detect = timings.detectSource! + timings.detectTarget;
+    if (!tFaces.length) throw new EngineError('NO_TARGET_FACE', 'no face was found in the template picture');
+
+    let gender: SwapResult['gender'];
+    if (!req.group) {
+      tFaces = tFaces.slice(0, 1);
+    } else {
+      if (wantGender) {
+        const conf = this.opts.genderConfidence;
+        const sg = sFace!.gender;
+        const sure = (f: Face) =>
+          (f.gender === 'male' || f.gender === 'female') && (f.genderScore ?? 0) >= conf;
+        const label = sg === 'male' || sg === 'female' ? sg : 'unknown';
+        gender = { label, score: Math.round((sFace!.genderScore ?? 0) * 100) / 100, used: sure(sFace!) };
+        if (gender.used) {
+          // drop target faces that are confidently of the other gender; unsure ones stay
+          tFaces = tFaces.filter((f) => !sure(f) || f.gender === sg);
+        }
+        if (!tFaces.length) {
+          throw new EngineError(
+            'NO_GENDER_MATCH',
+            `no face in the template matches the source's gender (${sg})`,
+          );
+        }
+      }
+      const max = Math.max(1, Math.min(8, Math.floor(req.maxFaces || 1)));
+      tFaces = tFaces.slice(0, max);
+    }
+
+    const out: RgbImage = target; // replaced in place: the decoded picture is ours
+    const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
+    for (const f of tFaces) {
+      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.host.human.triangulation, {
+        shape: this.opts.shape,
+        ring: this.opts.ring,
+        openness: this.opts.openness,
+        mirror: this.host.human.mirror,
+      });
+      stage.warp += st.warp;
+      stage.colour += st.colour;
+      stage.blend += st.blend;
+      stage.composite += st.composite;
+    }
+    Object.assign(timings, stage);
+    t = performance.now();
+    const image = await this.host.encode(out, this.opts.format);
+    timings.encode = performance.now() - t;
+    timings.total = performance.now() - start;
+    for (const k of Object.keys(timings)) timings[k] = Math.round(timings[k]! * 10) / 10;
+    return {
+      image,
+      contentType: this.opts.format === 'png' ? 'image/png' : 'image/webp',
+      facesReplaced: tFaces.length,
+      timings,
+      ...(gender ? { gender } : {}),
+    };
+  }
+}
