@@ -6,11 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { FaceEngine } from './engine/types.ts';
 import type { Context } from './context.ts';
 import { systemResolver, type Resolver } from './lib/fetch-guard.ts';
+import { registerBodyGuard } from './lib/body-guard.ts';
 import { appOrigins, csp, sendError } from './lib/http.ts';
 import { FileStore } from './lib/store.ts';
+import { api } from './lib/urls.ts';
 import { registerContent } from './routes/content.ts';
 import { registerPages } from './routes/pages.ts';
-import { registerSwap } from './routes/swap.ts';
+import { BUSY_RETRY_AFTER_SECONDS, registerSwap } from './routes/swap.ts';
 import { registerTestMode } from './routes/test-mode.ts';
 import { registerUpload } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
@@ -79,6 +81,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return503OnClosing: true,
   });
 
+  registerBodyGuard(app, {
+    windowMs: settings.bodyWindowMs,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    connectionsPerClient: settings.connectionsPerClient,
+    retryAfterSeconds: BUSY_RETRY_AFTER_SECONDS,
+  });
+
   const store = new FileStore({
     dataDir: settings.dataDir,
     ttlMs: settings.ttlMs,
@@ -96,7 +105,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     engine,
     store,
     resolver: options.resolver ?? systemResolver,
-    allowAddress: options.allowAddress,
+    test: { allowAddress: options.allowAddress },
   };
 
   await app.register(fastifyMultipart);
@@ -139,7 +148,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return request.url.startsWith('/api/face-swap/')
+      const route = request.routeOptions.url;
+      return route === api.single || route === api.group
         ? sendError(reply, 400, 'the body is larger than 16 KB')
         : sendError(reply, 413, 'the body is too large');
     }

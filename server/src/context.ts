@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { FaceEngine } from './engine/types.ts';
 import type { Resolver } from './lib/fetch-guard.ts';
 import type { FileStore } from './lib/store.ts';
@@ -10,17 +10,15 @@ export interface Context {
   engine: FaceEngine;
   store: FileStore;
   resolver: Resolver;
-  /** Test hook: addresses the fetch guard accepts although they are not public. */
+  /** Hooks of tests and of test mode; all absent in normal operation. */
+  test: TestHooks;
+}
+
+export interface TestHooks {
+  /** Addresses the fetch guard accepts although they are not public. */
   allowAddress?: (address: string) => boolean;
   /** Test mode: keeps a description of a request body for /__test/requests. */
   recordBody?: (request: FastifyRequest, body: unknown) => void;
   /** Test mode: whether a queued scenario answers this request instead of the routes. */
   scenarioAnswers?: (request: FastifyRequest) => boolean;
-  /** Serves /<id>/<name>; set by the upload routes. */
-  uploadPage?: (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    name: string,
-  ) => Promise<FastifyReply>;
 }

@@ -1,6 +1,6 @@
 // Process entry: settings, template catalog, face engine, HTTP server, clean shutdown.
 import { buildServer } from './app.ts';
-import { ensureCatalog } from './engine/catalog.ts';
+import { ensureCatalog } from './catalog/generate.ts';
 import { createEnginePool } from './engine/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 

@@ -14,6 +14,9 @@
 // | MUGSHIFT_DISK_QUOTA_BYTES        | 1073741824 (1 GB)                          | Total bytes of uploads plus results; beyond it uploads answer 507 |
 // | MUGSHIFT_SWEEP_INTERVAL_SECONDS  | 60                                         | How often expired uploads and results are deleted |
 // | MUGSHIFT_MAX_PIXELS              | 40000000                                   | Largest picture (width x height) accepted; larger ones are refused as decompression bombs |
+// | MUGSHIFT_BODY_TIMEOUT_SECONDS    | 30                                         | A request body still arriving must bring MUGSHIFT_BODY_MIN_RATE x this many bytes in every such window, else 408 and the connection is closed |
+// | MUGSHIFT_BODY_MIN_RATE           | 8192                                       | Least average rate of a body in progress, bytes per second |
+// | MUGSHIFT_CONNECTIONS_PER_CLIENT  | 128                                        | Connections one client address may hold at once (further ones: 503); 0 = no limit |
 // | MUGSHIFT_API_KEYS                | the local key (MUGSHIFT_API_KEY or server/data/api-key) | Comma-separated keys accepted in the x-rapidapi-key header |
 // | MUGSHIFT_RAPIDAPI_HOST           | the request's own Host header              | Value required in the X-RapidAPI-Host header |
 // | MUGSHIFT_REMOTE_CONFIG           | {"Apikey":"<first accepted key>"}          | JSON text served as the remote-configuration parameter |
@@ -42,6 +45,11 @@ export interface Settings {
   diskQuotaBytes: number;
   sweepIntervalMs: number;
   maxPixels: number;
+  /** Window over which a body in progress is judged, ms. */
+  bodyWindowMs: number;
+  bodyMinBytesPerSecond: number;
+  /** 0: no limit. */
+  connectionsPerClient: number;
   apiKeys: string[];
   /** null: the request's own Host header. */
   rapidApiHost: string | null;
@@ -154,6 +162,9 @@ export function loadSettings(env: Env = process.env): Settings {
     diskQuotaBytes: number(env, 'MUGSHIFT_DISK_QUOTA_BYTES', 1024 * 1024 * 1024, { integer: true }),
     sweepIntervalMs: number(env, 'MUGSHIFT_SWEEP_INTERVAL_SECONDS', 60, { min: 0.01 }) * 1000,
     maxPixels: number(env, 'MUGSHIFT_MAX_PIXELS', 40_000_000, { min: 1, integer: true }),
+    bodyWindowMs: number(env, 'MUGSHIFT_BODY_TIMEOUT_SECONDS', 30, { min: 0.05 }) * 1000,
+    bodyMinBytesPerSecond: number(env, 'MUGSHIFT_BODY_MIN_RATE', 8192, { integer: true }),
+    connectionsPerClient: number(env, 'MUGSHIFT_CONNECTIONS_PER_CLIENT', 128, { integer: true }),
     apiKeys,
     rapidApiHost: text(env, 'MUGSHIFT_RAPIDAPI_HOST')?.toLowerCase() ?? null,
     remoteConfig,

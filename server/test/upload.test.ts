@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -196,6 +197,38 @@ describe('upload service', () => {
     const url = json!.data!.url.replace(/a\.png$/, 'b.png');
     expect((await fetch(url)).status).toBe(404);
     expect((await fetch(dlUrl(url))).status).toBe(404);
+  });
+});
+
+describe('upload streaming', () => {
+  it('writes the file to the temporary folder as it arrives and leaves nothing there afterwards', async () => {
+    const s = await start();
+    const tmp = join(s.settings.dataDir, 'tmp');
+    const tmpSizes = async () =>
+      Promise.all((await readdir(tmp)).map(async (n) => (await stat(join(tmp, n))).size));
+    try {
+      const big = Buffer.concat([await picture('jpeg'), Buffer.alloc(2 * 1024 * 1024, 7)]);
+      const { body, contentType } = rawMultipart([{ name: 'file', filename: 'big.jpg', data: big }]);
+      const req = httpRequest(`${s.base}/api/v1/upload`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, 'content-length': body.length },
+      });
+      req.on('error', () => {});
+      req.write(body.subarray(0, 1024 * 1024));
+      // half the body sent: it is on disk, not waiting in memory for the rest
+      await expect
+        .poll(async () => Math.max(0, ...(await tmpSizes())), { timeout: 5000 })
+        .toBeGreaterThan(900 * 1024);
+      req.destroy();
+      await expect.poll(tmpSizes, { timeout: 5000 }).toEqual([]);
+
+      const { res } = await upload(s, uploadForm(big, 'big.jpg'));
+      expect(res.status).toBe(200);
+      expect(await tmpSizes()).toEqual([]);
+      expect(await stored(s.settings)).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Expiring file store for uploads and results. Bytes live under generated names
 // (<dir>/<id>), their metadata in a sidecar <dir>/<id>.json written after the bytes, so
-// an entry exists exactly when its sidecar does. Everything survives a restart.
+// an entry exists exactly when its sidecar does. Everything survives a restart. Files
+// being received live in <dataDir>/tmp until they are taken in (or dropped).
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -57,8 +58,20 @@ export class FileStore {
     return this.used;
   }
 
+  /** Folder of files being received; emptied at start. */
+  get tempDir(): string {
+    return join(this.options.dataDir, 'tmp');
+  }
+
+  /** A fresh path in the temporary folder (nothing is created). */
+  tempPath(): string {
+    return join(this.tempDir, randomBytes(16).toString('hex'));
+  }
+
   /** Creates the folders, drops unfinished and expired entries and counts the bytes in use. */
   async init(): Promise<void> {
+    await rm(this.tempDir, { recursive: true, force: true });
+    await mkdir(this.tempDir, { recursive: true });
     for (const kind of ['uploads', 'results'] as const) {
       const dir = this.dir(kind);
       await mkdir(dir, { recursive: true });
@@ -121,6 +134,37 @@ export class FileStore {
     } catch (err) {
       await this.remove(kind, id);
       await rm(`${file}.tmp`, { force: true });
+      await rm(`${file}.json.tmp`, { force: true });
+      throw err;
+    }
+    return { id, meta, file };
+  }
+
+  /**
+   * Takes in a finished file from the temporary folder (moved, not copied). The file is
+   * deleted when it cannot be taken in.
+   */
+  async putFile(kind: Kind, path: string, name: string, contentType: string): Promise<Entry> {
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+      if (this.used + size > this.options.quotaBytes) throw new QuotaError('storage quota exceeded');
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    const id = randomBytes(16).toString('hex');
+    const file = join(this.dir(kind), id);
+    this.count(kind, id, size);
+    const createdAt = this.now();
+    const meta: Meta = { name, contentType, size, createdAt, expiresAt: createdAt + this.options.ttlMs };
+    try {
+      await rename(path, file);
+      await writeFile(`${file}.json.tmp`, JSON.stringify(meta), { flag: 'wx' });
+      await rename(`${file}.json.tmp`, `${file}.json`);
+    } catch (err) {
+      await this.remove(kind, id);
+      await rm(path, { force: true });
       await rm(`${file}.json.tmp`, { force: true });
       throw err;
     }

@@ -5,11 +5,11 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/types.ts';
-import { catalogFile } from './content.ts';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { QuotaError } from '../lib/store.ts';
+import { api, parseOwnPicture, templateFile, urls } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
 export const SWAP_BODY_LIMIT = 16 * 1024;
@@ -94,6 +94,9 @@ const engineMessages: Record<string, [status: number, message: string]> = {
 
 class PictureUnavailable extends Error {}
 
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const BUSY_RETRY_AFTER_SECONDS = 3;
+
 export function registerSwap(app: FastifyInstance, ctx: Context) {
   const { settings, store, engine } = ctx;
   const allowlist = new Set(settings.fetchAllowlist);
@@ -111,23 +114,20 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   /** The bytes of one of this server's own pictures, straight from disk. */
   async function ownPicture(url: URL, label: string): Promise<Buffer> {
-    const path = url.pathname;
-    let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
-    if (m) {
-      const found = await store.read('uploads', m[1]!);
-      if (found && found.meta.name === decodeURIComponent(m[2]!)) return found.bytes;
+    const own = parseOwnPicture(url.pathname);
+    if (own?.kind === 'upload') {
+      const found = await store.read('uploads', own.id);
+      if (found && found.meta.name === own.name) return found.bytes;
       throw new PictureUnavailable(
         `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
       );
     }
-    m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
-    if (m) {
-      const found = await store.read('results', m[1]!);
+    if (own?.kind === 'result') {
+      const found = await store.read('results', own.id);
       if (found) return found.bytes;
       throw new PictureUnavailable(`the ${label} is no longer available`);
     }
-    m = /^\/templates\/([^/]+\/[^/]+)$/.exec(path);
-    const file = m ? catalogFile(settings.catalogDir, m[1]!) : null;
+    const file = own?.kind === 'template' ? templateFile(settings.catalogDir, own.relative) : null;
     if (file) {
       try {
         return await readFile(file);
@@ -147,7 +147,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         const fetched = await guardedFetch(url.href, {
           allowUrl: (u) => allowlist.has(u.origin),
           resolver: ctx.resolver,
-          allowAddress: ctx.allowAddress,
+          allowAddress: ctx.test.allowAddress,
           maxBytes: settings.uploadMaxBytes,
           timeoutMs: settings.fetchTimeoutMs,
         });
@@ -170,7 +170,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   // Key and host are checked before the body is even read.
   async function authorize(request: FastifyRequest, reply: FastifyReply) {
-    if (ctx.scenarioAnswers?.(request)) return;
+    if (ctx.test.scenarioAnswers?.(request)) return;
     const key = request.headers['x-rapidapi-key'];
     if (key === undefined || key === '') return sendError(reply, 401, 'missing x-rapidapi-key header');
     if (typeof key !== 'string' || !keyAccepted(key, settings.apiKeys))
@@ -184,7 +184,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   for (const group of [false, true]) {
     app.post(
-      group ? '/api/face-swap/group' : '/api/face-swap/single',
+      group ? api.group : api.single,
       { bodyLimit: SWAP_BODY_LIMIT, onRequest: authorize },
       async (request, reply) => {
         let body: SwapBody;
@@ -217,6 +217,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         } catch (err) {
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
+            if (status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
@@ -225,7 +226,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         try {
           const entry = await store.put('results', result.image, 'result.png', result.contentType);
           return reply.send({
-            ResultImageUrl: `${publicOrigin(request, settings)}/results/${entry.id}.png`,
+            ResultImageUrl: publicOrigin(request, settings) + urls.result(entry.id),
             FacesReplaced: result.facesReplaced,
           });
         } catch (err) {
