@@ -3,10 +3,15 @@
 // companion server, off the page's thread. Pictures are decoded with createImageBitmap and
 // drawn and encoded with OffscreenCanvas; nothing leaves the device.
 import { Human } from '@vladmandic/human';
-import { EngineCore, type EngineHost } from '../../../engine/core.ts';
-import { humanConfig, startHuman } from '../../../engine/detect.ts';
-import { EngineError } from '../../../server/src/engine/types.ts';
-import { DEFAULT_SHAPE, RING, type RgbImage } from '../../../server/src/engine/swap.ts';
+import {
+  DEFAULT_CORE_OPTIONS,
+  EngineCore,
+  EngineError,
+  humanConfig,
+  startHuman,
+  type EngineHost,
+  type RgbImage,
+} from '@mugshift/engine';
 import type { DeviceErrorCode, EngineReply, EngineTask } from './protocol';
 
 interface WorkerScope {
@@ -106,14 +111,7 @@ function getEngine(): Promise<EngineCore> {
         throw new EngineError('ENGINE', `the face engine could not start: ${String(error)}`);
       }
       const host: EngineHost = { human, decode, encode, digest };
-      return new EngineCore(host, {
-        maxSide: 1280,
-        genderConfidence: 0.6,
-        format: 'png',
-        shape: DEFAULT_SHAPE,
-        ring: RING,
-        openness: 0,
-      });
+      return new EngineCore(host, DEFAULT_CORE_OPTIONS);
     })();
     engine.catch(() => {
       engine = undefined; // start again with the next task

@@ -4,8 +4,9 @@
  * content digest and loading the face-analysis library are the host's (sharp and files on
  * the server; createImageBitmap, OffscreenCanvas and the app's bundled models in the app).
  */
-import { EngineError, type SwapRequest, type SwapResult } from '../server/src/engine/types.ts';
-import { swapOneFace, yawFromMesh, type RgbImage } from '../server/src/engine/swap.ts';
+import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
+import { RING, swapOneFace, type RgbImage } from './swap.ts';
+import { DEFAULT_SHAPE, yawFromMesh } from './geometry.ts';
 import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
 
 export interface CoreOptions {
@@ -19,6 +20,16 @@ export interface CoreOptions {
   /** 0..1, how far eyelid aperture and lip gap follow the target's (default 0). */
   openness?: number;
 }
+
+/** The engine's settings unless a host is told otherwise (the same on every host). */
+export const DEFAULT_CORE_OPTIONS: Readonly<Required<CoreOptions>> = {
+  maxSide: 1280,
+  genderConfidence: 0.6,
+  format: 'png',
+  shape: DEFAULT_SHAPE,
+  ring: RING,
+  openness: 0,
+};
 
 /** What a host provides. */
 export interface EngineHost {
