@@ -8,7 +8,7 @@ import { useBackAction, useNavigation, type NavContext } from '../ui/navigation'
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+import { useScreens } from './screens';
 
 /** Saved results: "SaveImage" + 0..99 + ".png", directly in the documents folder. */
 export const SAVE_SLOTS = 100;
@@ -96,6 +96,7 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
 export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
   const s = useScale();
   const context = useNavigation();
+  const screens = useScreens();
   useBackAction('block');
   const [saved, setSaved] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -158,7 +159,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
   };
 
   const unsavePopUp = (_context: NavContext) => setSheetOpen(true);
-  const home = () => context.resetTo(<BottomNavigationbar />);
+  const home = () => context.resetTo(screens.home());
 
   const onBack = () => (saved ? context.pop(2) : unsavePopUp(context));
   const onDone = () => (saved ? home() : unsavePopUp(context));

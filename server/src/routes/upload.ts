@@ -1,14 +1,16 @@
 // Temporary-file upload service: POST /api/v1/upload takes exactly one multipart part
 // named "file" holding a picture and answers the URL of a page for it; the page
 // (/<id>/<name>) links to the bytes at /dl/<id>/<name>. The file is streamed to the
-// store's temporary folder as it arrives, so an upload holds only a few buffers in memory.
-import { createReadStream, createWriteStream } from 'node:fs';
+// store's temporary folder as it arrives, so an upload holds only a few buffers in memory;
+// what is stored is that file without its metadata (location, camera, times).
+import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyTimedOut, isBodyTimeout } from '../lib/body-guard.ts';
 import { csp, escapeHtml, publicOrigin, sendError } from '../lib/http.ts';
 import { safeName } from '../lib/names.ts';
+import { MetadataError, stripMetadata } from '../lib/metadata.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { QuotaError } from '../lib/store.ts';
 import { api, routes, urls } from '../lib/urls.ts';
@@ -142,6 +144,7 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
       return sendError(reply, status, error);
     }
     const received = read.file.path;
+    const cleaned = store.tempPath();
     try {
       let info;
       try {
@@ -152,9 +155,19 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
         }
         throw err;
       }
+      // What the picture says besides its pixels (its location above all) is not kept.
+      try {
+        await stripMetadata(received, cleaned, info.contentType);
+      } catch (err) {
+        if (err instanceof MetadataError)
+          return sendError(reply, 415, `the picture cannot be read: ${err.message}`);
+        throw err;
+      } finally {
+        await rm(received, { force: true });
+      }
       const name = safeName(read.file.filename);
       try {
-        const entry = await store.putFile('uploads', received, name, info.contentType);
+        const entry = await store.putFile('uploads', cleaned, name, info.contentType);
         return reply.send({
           status: 'success',
           data: { url: publicOrigin(request, settings) + urls.uploadPage(entry.id, name) },
@@ -166,7 +179,7 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
       }
     } finally {
       // taken in by the store, or left over from a refusal
-      await rm(received, { force: true });
+      await Promise.all([rm(received, { force: true }), rm(cleaned, { force: true })]);
     }
   });
 
@@ -191,13 +204,16 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { id: string; name: string } }>(routes.download, async (request, reply) => {
     const { id, name } = request.params;
-    const entry = await store.get('uploads', id);
-    if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
+    const entry = await store.open('uploads', id);
+    if (!entry || entry.meta.name !== name) {
+      entry?.stream.destroy();
+      return sendError(reply, 404, 'not found');
+    }
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
       .header('content-disposition', `inline; filename="${name}"`)
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 }
