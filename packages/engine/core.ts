@@ -111,9 +111,9 @@ export class EngineCore {
     const img = await this.host.decode(bytes, this.opts.maxSide, 'source');
     timings.decodeSource = performance.now() - t;
     t = performance.now();
-    const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
-      bySize,
-    );
+    const faces = (
+      await detectFaces(this.host.human, img.data, img.width, img.height, withGender, false)
+    ).sort(bySize);
     timings.detectSource = performance.now() - t;
     const entry = { img, faces, withGender };
     this.cache.set(key, entry);
@@ -145,7 +145,7 @@ export class EngineCore {
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
     let tFaces = (
-      await detectFaces(this.host.human, target.data, target.width, target.height, wantGender)
+      await detectFaces(this.host.human, target.data, target.width, target.height, wantGender, req.group)
     ).sort(bySize);
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
