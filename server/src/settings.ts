@@ -28,6 +28,19 @@
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
 // | MUGSHIFT_CSP_EXTRA_ORIGINS       | (none)                                     | Comma-separated origins (https://host[:port], "*." allowed in front of the host) added to the app page's script-src, connect-src and img-src, e.g. for the Analytics script of a Firebase build |
+// | MUGSHIFT_ROLE                    | all                                        | all: HTTP and engine in one process; api: HTTP only (needs MUGSHIFT_REDIS_URL); worker: engine only, HTTP just for /health (needs MUGSHIFT_REDIS_URL) |
+// | MUGSHIFT_REDIS_URL               | (none)                                     | redis:// or rediss:// URL; when set, replacements go through a job queue on it and the storage quota is kept in it |
+// | MUGSHIFT_REDIS_PREFIX            | mugshift                                   | Prefix of every Redis key the server uses (several deployments can share one Redis) |
+// | MUGSHIFT_REPLACE_TIMEOUT_SECONDS | 120                                        | How long an API node waits for a queued replacement before answering 504 |
+// | MUGSHIFT_STALL_SECONDS           | 15                                         | Longest time from a worker's death to its job being taken up again (once; a second death fails the job) |
+// | MUGSHIFT_STORAGE                 | local                                      | local: DATA_DIR; s3: an S3-compatible bucket (MUGSHIFT_S3_*) |
+// | MUGSHIFT_S3_BUCKET               | (none, required for s3)                    | Bucket of uploads and results |
+// | MUGSHIFT_S3_ENDPOINT             | the provider's default (AWS)               | Endpoint URL of an S3-compatible store |
+// | MUGSHIFT_S3_REGION               | us-east-1                                  | Region of the bucket |
+// | MUGSHIFT_S3_ACCESS_KEY_ID, MUGSHIFT_S3_SECRET_ACCESS_KEY | the SDK's default chain | Credentials (both or neither) |
+// | MUGSHIFT_S3_PREFIX               | (none)                                     | Key prefix inside the bucket, e.g. "mugshift/" |
+// | MUGSHIFT_S3_PATH_STYLE           | on when an endpoint is set                 | Path-style bucket addressing (most non-AWS stores need it) |
+// | MUGSHIFT_S3_LIFECYCLE            | on                                         | Adds an expiry rule for the server's prefix to the bucket's lifecycle rules (kept alongside existing ones) |
 import { defaultWorkers } from './engine/index.ts';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,7 +79,29 @@ export interface Settings {
   testMode: boolean;
   /** CSP host sources added to the app page's script-src, connect-src and img-src. */
   cspExtraOrigins: string[];
+  role: Role;
+  /** null: no queue, the engine runs in this process. */
+  redisUrl: string | null;
+  redisPrefix: string;
+  replaceTimeoutMs: number;
+  stallMs: number;
+  storage: StorageSettings;
 }
+
+export type Role = 'all' | 'api' | 'worker';
+
+export type StorageSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      endpoint: string | null;
+      region: string;
+      credentials: { accessKeyId: string; secretAccessKey: string } | null;
+      prefix: string;
+      pathStyle: boolean;
+      lifecycle: boolean;
+    };
 
 export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -139,6 +174,59 @@ function flag(env: Env, name: string): boolean {
   return /^(1|true|yes|on)$/i.test(text(env, name) ?? '');
 }
 
+function choice<T extends string>(env: Env, name: string, options: readonly T[], fallback: T): T {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (!(options as readonly string[]).includes(raw))
+    throw new SettingsError(`${name}: "${raw}" is not one of ${options.join(', ')}`);
+  return raw as T;
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'MUGSHIFT_REDIS_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('MUGSHIFT_REDIS_URL: not a URL (redis://host:port or rediss://host:port)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new SettingsError('MUGSHIFT_REDIS_URL: must use redis:// or rediss://');
+  return raw;
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const kind = choice(env, 'MUGSHIFT_STORAGE', ['local', 's3'] as const, 'local');
+  if (kind === 'local') return { kind };
+  const bucket = text(env, 'MUGSHIFT_S3_BUCKET');
+  if (!bucket) throw new SettingsError('MUGSHIFT_S3_BUCKET: required with MUGSHIFT_STORAGE=s3');
+  const endpointRaw = text(env, 'MUGSHIFT_S3_ENDPOINT');
+  const endpoint = endpointRaw ? origin('MUGSHIFT_S3_ENDPOINT', endpointRaw) : null;
+  const accessKeyId = text(env, 'MUGSHIFT_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'MUGSHIFT_S3_SECRET_ACCESS_KEY');
+  if (!accessKeyId !== !secretAccessKey)
+    throw new SettingsError(
+      'MUGSHIFT_S3_ACCESS_KEY_ID and MUGSHIFT_S3_SECRET_ACCESS_KEY: set both or neither',
+    );
+  const prefix = text(env, 'MUGSHIFT_S3_PREFIX') ?? '';
+  if (prefix.startsWith('/') || prefix.includes('..'))
+    throw new SettingsError('MUGSHIFT_S3_PREFIX: must not start with "/" or contain ".."');
+  return {
+    kind,
+    bucket,
+    endpoint,
+    region: text(env, 'MUGSHIFT_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    prefix,
+    pathStyle:
+      text(env, 'MUGSHIFT_S3_PATH_STYLE') === undefined
+        ? endpoint !== null
+        : flag(env, 'MUGSHIFT_S3_PATH_STYLE'),
+    lifecycle: text(env, 'MUGSHIFT_S3_LIFECYCLE') === undefined ? true : flag(env, 'MUGSHIFT_S3_LIFECYCLE'),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const apiKeys = list(env, 'MUGSHIFT_API_KEYS') ?? [String(ensureLocalKey())];
   if (apiKeys.length === 0) throw new SettingsError('MUGSHIFT_API_KEYS: no key given');
@@ -152,6 +240,12 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const publicOrigin = text(env, 'MUGSHIFT_PUBLIC_ORIGIN');
+  const role = choice(env, 'MUGSHIFT_ROLE', ['all', 'api', 'worker'] as const, 'all');
+  const redis = redisUrl(env);
+  if (role !== 'all' && !redis)
+    throw new SettingsError(
+      `MUGSHIFT_ROLE=${role} needs MUGSHIFT_REDIS_URL (the job queue between API nodes and workers)`,
+    );
 
   return {
     port: number(env, 'PORT', 8080, { integer: true }),
@@ -186,5 +280,11 @@ export function loadSettings(env: Env = process.env): Settings {
     cspExtraOrigins: (list(env, 'MUGSHIFT_CSP_EXTRA_ORIGINS') ?? []).map((o) =>
       cspOrigin('MUGSHIFT_CSP_EXTRA_ORIGINS', o),
     ),
+    role,
+    redisUrl: redis,
+    redisPrefix: text(env, 'MUGSHIFT_REDIS_PREFIX') ?? 'mugshift',
+    replaceTimeoutMs: number(env, 'MUGSHIFT_REPLACE_TIMEOUT_SECONDS', 120, { min: 0.1 }) * 1000,
+    stallMs: number(env, 'MUGSHIFT_STALL_SECONDS', 15, { min: 0.5 }) * 1000,
+    storage: storageSettings(env),
   };
 }

@@ -1,6 +1,5 @@
 // Read-only content: health, templates, results, the remote-configuration document and
 // the built app.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -37,13 +36,13 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { file: string } }>(routes.result, async (request, reply) => {
     const id = resultId(request.params.file);
-    const entry = id ? await store.get('results', id) : null;
+    const entry = id ? await store.open('results', id) : null;
     if (!entry) return sendError(reply, 404, 'not found');
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 
   // ---- the built app --------------------------------------------------------------

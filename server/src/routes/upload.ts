@@ -3,7 +3,7 @@
 // (/<id>/<name>) links to the bytes at /dl/<id>/<name>. The file is streamed to the
 // store's temporary folder as it arrives, so an upload holds only a few buffers in memory;
 // what is stored is that file without its metadata (location, camera, times).
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -204,13 +204,16 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { id: string; name: string } }>(routes.download, async (request, reply) => {
     const { id, name } = request.params;
-    const entry = await store.get('uploads', id);
-    if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
+    const entry = await store.open('uploads', id);
+    if (!entry || entry.meta.name !== name) {
+      entry?.stream.destroy();
+      return sendError(reply, 404, 'not found');
+    }
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
       .header('content-disposition', `inline; filename="${name}"`)
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 }
