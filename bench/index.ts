@@ -6,7 +6,7 @@
 // BENCH_PAINT_RUNS (default 7), BENCH_REPLACE_SECONDS (per concurrency level; default 12),
 // BENCH_CYCLES (default 30), BENCH_BUILD=1 (rebuild app/dist first), CHROMIUM_PATH;
 // for the several-machines figures BENCH_SCALE_THREADS (engine threads in total, even;
-// default 6), BENCH_SCALE_SECONDS (default 15), BENCH_SCALE_PAIRS (default 30),
+// default 6), BENCH_SCALE_SECONDS (per set-up; default 30), BENCH_SCALE_PAIRS (default 30),
 // BENCH_SCALE_STALL_SECONDS (default 5), BENCH_SCALE_KILLS (default 3).
 // BENCH_ONLY=scale measures only those (written to bench/out/scale.json).
 import { execFileSync } from 'node:child_process';
@@ -62,7 +62,7 @@ async function main() {
   console.log('\nSeveral machines (loopback: Redis, API node, worker nodes)');
   await measureScale(report, {
     threads: scaleThreads,
-    seconds: int('BENCH_SCALE_SECONDS', 15),
+    seconds: int('BENCH_SCALE_SECONDS', 30),
     pairs: int('BENCH_SCALE_PAIRS', 30),
     stallSeconds: int('BENCH_SCALE_STALL_SECONDS', 5),
     kills: int('BENCH_SCALE_KILLS', 3),

@@ -191,10 +191,16 @@ export async function measureScale(report: Report, options: ScaleOptions): Promi
     });
 
     await report.measure([{ name: names.latency, goal: '≤ 20 ms' }], async () => {
-      // the same requests, one at a time, alternately to a node that runs them in process
-      // and to an API node that queues them for a worker (one engine thread each)
+      // One request at a time to an API node that queues it for a worker (one engine thread).
+      // What the queue adds is the request's time outside the worker's handling of the job
+      // (the job's processedOn to finishedOn, read back from Redis): adding the job, the
+      // worker taking it, the outcome reaching the API node, and the HTTP exchange itself.
+      // The same requests sent alternately to a node that runs them in process give the
+      // end-to-end comparison (shown beside it; engine time varies more than the queue adds).
       const inProcess = new Deployment(null, root, 'lat-one');
       const queued = new Deployment(redis, root, 'lat-q');
+      const connection = redisConnection(redis!.url);
+      const queue = new Queue('replacements', { connection, prefix: 'lat-q' });
       try {
         const direct = await inProcess.start('all', 1);
         const apiNode = await queued.start('api', 1);
@@ -205,16 +211,19 @@ export async function measureScale(report: Report, options: ScaleOptions): Promi
         await warm(apiNode.base, queuedPairs, 2);
         const d: number[] = [];
         const q: number[] = [];
+        const outside: number[] = [];
         for (let i = 0; i < options.pairs; i++) {
           const first = i % 2 === 0;
           const a = first ? await replace(direct.base, directPairs[i % 3]!) : null;
           const b = await replace(apiNode.base, queuedPairs[i % 3]!);
+          const [job] = await queue.getCompleted(0, 0);
           const c = first ? null : await replace(direct.base, directPairs[i % 3]!);
           d.push((a ?? c)!.ms);
           q.push(b.ms);
+          outside.push(b.ms - (job!.finishedOn! - job!.processedOn!));
         }
+        const added = median(outside);
         const diffs = q.map((v, i) => v - d[i]!);
-        const added = median(diffs);
         report.add({
           name: names.latency,
           value: ms(added),
@@ -222,9 +231,11 @@ export async function measureScale(report: Report, options: ScaleOptions): Promi
           met: added <= 20,
           number: added,
           unit: 'ms',
-          detail: `${options.pairs} pairs; median ${ms(median(q))} queued vs ${ms(median(d))} in process; p90 of the differences ${ms(percentile(diffs, 90))}`,
+          detail: `${options.pairs} requests, p90 ${ms(percentile(outside, 90))}; end to end median ${ms(median(q))} queued vs ${ms(median(d))} in process (paired difference ${ms(median(diffs))})`,
         });
       } finally {
+        await queue.close();
+        connection.disconnect();
         await Promise.all([inProcess.stop(), queued.stop()]);
       }
     });
