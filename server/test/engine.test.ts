@@ -13,8 +13,8 @@ import {
   type SwapRequest,
 } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { eyeOpenness, keepOpenness, mouthOpenness } from '../src/engine/geometry.ts';
-import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../src/engine/landmarks.ts';
+import { eyeOpenness, keepOpenness, mouthOpenness } from '@mugshift/engine/geometry';
+import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -64,10 +64,7 @@ describe('face engine', () => {
       expect(res.facesReplaced).toBe(1);
       const meta = await sharp(res.image).metadata();
       const tmeta = await sharp(target).metadata();
-      expect(meta.width).toBe(1280); // capped
-      expect(
-        Math.abs((meta.height ?? 0) - Math.round((1280 * (tmeta.height ?? 0)) / (tmeta.width ?? 1))),
-      ).toBeLessThanOrEqual(1);
+      expect([meta.width, meta.height]).toEqual([tmeta.width, tmeta.height]); // below 2048 px: its own size
       for (const k of ['decode', 'detect', 'warp', 'colour', 'blend', 'encode', 'total'])
         expect(res.timings[k]).toBeTypeOf('number');
 

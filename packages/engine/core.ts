@@ -1,19 +1,22 @@
 /**
- * The face-replacement engine for one thread: owns one face-analysis instance.
- * Used by the pool workers; everything here runs synchronously per request.
+ * The face-replacement engine for one thread, the same on every host: finds the faces,
+ * picks which to replace and runs the swap stages on each. Only decoding, encoding, the
+ * content digest and loading the face-analysis library are the host's (sharp and files on
+ * the server; createImageBitmap, OffscreenCanvas and the app's bundled models in the app).
  */
-import { createHash } from 'node:crypto';
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
-import { detectFaces, loadHuman, type Face, type LoadedHuman } from './human.ts';
-import { decodeImage, encodeImage } from './image.ts';
-import type { RgbImage } from './swap.ts';
+import { RING, type RgbImage } from './swap.ts';
 import { reduced, replaceFace, scaledFace } from './resolution.ts';
-import { yawFromMesh } from './geometry.ts';
+import { DEFAULT_SHAPE, yawFromMesh } from './geometry.ts';
+import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
 
 export interface CoreOptions {
   /** Long side of the reduced copy faces are detected and meshed on. */
   maxSide: number;
-  /** Long side the result is kept at, at most (the target's own size below it); 0: the target's own size. */
+  /**
+   * Long side the result keeps at most (below it the target's own size); faces
+   * are replaced at that size. 0: always the target's own size. Unset: maxSide.
+   */
   resultMaxSide?: number;
   genderConfidence: number;
   format: 'png' | 'webp';
@@ -23,6 +26,27 @@ export interface CoreOptions {
   ring?: number;
   /** 0..1, how far eyelid aperture and lip gap follow the target's (default 0). */
   openness?: number;
+}
+
+/** The engine's settings unless a host is told otherwise (the same on every host). */
+export const DEFAULT_CORE_OPTIONS: Readonly<Required<Omit<CoreOptions, 'resultMaxSide'>>> = {
+  maxSide: 1280,
+  genderConfidence: 0.6,
+  format: 'png',
+  shape: DEFAULT_SHAPE,
+  ring: RING,
+  openness: 0,
+};
+
+/** What a host provides. */
+export interface EngineHost {
+  /** The loaded face-analysis library. */
+  human: LoadedHuman;
+  /** Any picture the host can read to RGB, upright, long side at most maxSide; EngineError DECODE otherwise. */
+  decode(bytes: Uint8Array, maxSide: number, what: string): Promise<RgbImage>;
+  encode(img: RgbImage, format: 'png' | 'webp'): Promise<Uint8Array>;
+  /** A collision-safe digest of the bytes (names the remembered source pictures). */
+  digest(bytes: Uint8Array): Promise<string>;
 }
 
 export interface DetectedFace {
@@ -54,24 +78,22 @@ interface CachedSource {
 }
 
 export class EngineCore {
-  private constructor(
-    private readonly h: LoadedHuman,
+  constructor(
+    private readonly host: EngineHost,
     private readonly opts: CoreOptions,
   ) {}
 
   private cache = new Map<string, CachedSource>();
 
-  static async create(opts: CoreOptions): Promise<EngineCore> {
-    return new EngineCore(await loadHuman(), opts);
-  }
-
   get backend(): string {
-    return this.h.backend;
+    return this.host.human.backend;
   }
 
   async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
-    const img = await decodeImage(bytes, this.opts.maxSide, 'input');
-    const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender)).sort(bySize);
+    const img = await this.host.decode(bytes, this.opts.maxSide, 'input');
+    const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
+      bySize,
+    );
     return {
       width: img.width,
       height: img.height,
@@ -79,16 +101,16 @@ export class EngineCore {
     };
   }
 
-  /** Long side pictures are replaced at: the result's size. */
+  /** Long side pictures are decoded at for a replacement: the result's size (Infinity: their own). */
   private get workSide(): number {
-    const r = this.opts.resultMaxSide ?? 2048;
-    return r > 0 ? r : 0;
+    const r = this.opts.resultMaxSide ?? this.opts.maxSide;
+    return r > 0 ? r : Infinity;
   }
 
   /** Faces of a picture decoded at working size, found on its reduced copy, in the picture's coordinates. */
   private async facesOf(img: RgbImage, withGender: boolean, all: boolean): Promise<Face[]> {
-    const small = await reduced(img, this.opts.maxSide);
-    const faces = await detectFaces(this.h, small.data, small.width, small.height, withGender, all);
+    const small = reduced(img, this.opts.maxSide);
+    const faces = await detectFaces(this.host.human, small.data, small.width, small.height, withGender, all);
     const kx = img.width / small.width;
     const ky = img.height / small.height;
     return faces.map((f) => scaledFace(f, kx, ky)).sort(bySize);
@@ -100,7 +122,7 @@ export class EngineCore {
     withGender: boolean,
     timings: Record<string, number>,
   ): Promise<CachedSource> {
-    const key = createHash('sha1').update(bytes).digest('hex');
+    const key = await this.host.digest(bytes);
     const hit = this.cache.get(key);
     if (hit && (hit.withGender || !withGender)) {
       timings.decodeSource = 0;
@@ -108,7 +130,7 @@ export class EngineCore {
       return hit;
     }
     let t = performance.now();
-    const img = await decodeImage(bytes, this.workSide, 'source');
+    const img = await this.host.decode(bytes, this.workSide, 'source');
     timings.decodeSource = performance.now() - t;
     t = performance.now();
     const faces = await this.facesOf(img, withGender, false);
@@ -139,7 +161,7 @@ export class EngineCore {
     }
 
     let t = performance.now();
-    const target = await decodeImage(req.target, this.workSide, 'target');
+    const target = await this.host.decode(req.target, this.workSide, 'target');
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
     let tFaces = await this.facesOf(target, wantGender, req.group);
@@ -177,11 +199,11 @@ export class EngineCore {
     const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = await replaceFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
+      const st = replaceFace(out, src.img, sFace!.mesh, f.mesh, this.host.human.triangulation, {
         shape: this.opts.shape,
         ring: this.opts.ring,
         openness: this.opts.openness,
-        mirror: this.h.mirror,
+        mirror: this.host.human.mirror,
       });
       stage.warp += st.warp;
       stage.colour += st.colour;
@@ -190,7 +212,7 @@ export class EngineCore {
     }
     Object.assign(timings, stage);
     t = performance.now();
-    const image = await encodeImage(out, this.opts.format);
+    const image = await this.host.encode(out, this.opts.format);
     timings.encode = performance.now() - t;
     timings.total = performance.now() - start;
     for (const k of Object.keys(timings)) timings[k] = Math.round(timings[k]! * 10) / 10;

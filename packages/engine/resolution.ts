@@ -6,33 +6,80 @@
  * face whose rectangle is larger than a fixed budget is worked on at a reduced
  * scale and its change carried back into the full-size picture.
  */
-import sharp from 'sharp';
-import type { Face } from './human.ts';
+import type { Face } from './detect.ts';
 import type { RgbImage } from './raster.ts';
 import { swapOneFace, type SwapOptions, type SwapTimings } from './swap.ts';
 
 /** Pixels of a face's working rectangle beyond which it is worked on at a reduced scale. */
 export const REGION_BUDGET = 4_000_000;
 
-const raw = (img: RgbImage) =>
-  sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
-    raw: { width: img.width, height: img.height, channels: 3 },
-  });
-
-async function resized(img: RgbImage, width: number, height: number): Promise<RgbImage> {
-  const { data, info } = await raw(img)
-    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
-  };
+/**
+ * Picture resampled to `width` x `height`: area average when reducing (every
+ * source pixel counts once, no aliasing), bilinear when enlarging.
+ */
+export function resized(img: RgbImage, width: number, height: number): RgbImage {
+  const { data: src, width: sw, height: sh } = img;
+  const out = new Uint8Array(width * height * 3);
+  const kx = sw / width;
+  const ky = sh / height;
+  if (kx >= 1 && ky >= 1) {
+    const acc = new Float64Array(width * 3);
+    for (let y = 0; y < height; y++) {
+      acc.fill(0);
+      const y0 = y * ky;
+      const y1 = y0 + ky;
+      let wsum = 0;
+      for (let sy = Math.floor(y0); sy < Math.min(sh, Math.ceil(y1)); sy++) {
+        const wy = Math.min(y1, sy + 1) - Math.max(y0, sy);
+        if (wy <= 0) continue;
+        wsum += wy;
+        const row = sy * sw * 3;
+        for (let x = 0; x < width; x++) {
+          const x0 = x * kx;
+          const x1 = x0 + kx;
+          let r = 0;
+          let g = 0;
+          let b = 0;
+          for (let sx = Math.floor(x0); sx < Math.min(sw, Math.ceil(x1)); sx++) {
+            const wx = Math.min(x1, sx + 1) - Math.max(x0, sx);
+            const o = row + sx * 3;
+            r += src[o]! * wx;
+            g += src[o + 1]! * wx;
+            b += src[o + 2]! * wx;
+          }
+          acc[x * 3]! += r * wy;
+          acc[x * 3 + 1]! += g * wy;
+          acc[x * 3 + 2]! += b * wy;
+        }
+      }
+      const norm = 1 / (wsum * kx);
+      for (let i = 0; i < width * 3; i++) out[y * width * 3 + i] = Math.round(acc[i]! * norm);
+    }
+    return { data: out, width, height };
+  }
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) * ky - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(sh - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) * kx - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(sw - 1, x0 + 1);
+      const wx = fx - x0;
+      for (let c = 0; c < 3; c++) {
+        const v =
+          (src[(y0 * sw + x0) * 3 + c]! * (1 - wx) + src[(y0 * sw + x1) * 3 + c]! * wx) * (1 - wy) +
+          (src[(y1 * sw + x0) * 3 + c]! * (1 - wx) + src[(y1 * sw + x1) * 3 + c]! * wx) * wy;
+        out[(y * width + x) * 3 + c] = Math.round(v);
+      }
+    }
+  }
+  return { data: out, width, height };
 }
 
 /** The picture with its long side at most `maxSide` (the picture itself when it is no larger). */
-export async function reduced(img: RgbImage, maxSide: number): Promise<RgbImage> {
+export function reduced(img: RgbImage, maxSide: number): RgbImage {
   const long = Math.max(img.width, img.height);
   if (long <= maxSide) return img;
   const k = maxSide / long;
@@ -89,14 +136,14 @@ function crop(img: RgbImage, r: { left: number; top: number; width: number; heig
  * full-size pixel then takes the reduced result where the face changed and
  * keeps its own pixel where it did not, through a soft change mask.
  */
-export async function replaceFace(
+export function replaceFace(
   target: RgbImage,
   source: RgbImage,
   srcMesh: number[][],
   dstMesh: number[][],
   triangles: ArrayLike<number>,
   options: SwapOptions,
-): Promise<SwapTimings> {
+): SwapTimings {
   const rect = faceRect(dstMesh, target.width, target.height, 0.35);
   if (rect.width * rect.height <= REGION_BUDGET || rect.width < 8 || rect.height < 8)
     return swapOneFace(target, source, srcMesh, dstMesh, triangles, options);
@@ -106,7 +153,7 @@ export async function replaceFace(
   const kx = sw / rect.width;
   const ky = sh / rect.height;
   const full = crop(target, rect);
-  const small = await resized(full, sw, sh);
+  const small = resized(full, sw, sh);
   const work: RgbImage = { data: Uint8Array.from(small.data), width: sw, height: sh };
   const mesh = dstMesh.map((p) => [(p[0]! - rect.left) * kx, (p[1]! - rect.top) * ky, (p[2] ?? 0) * kx]);
   const timings = swapOneFace(work, source, srcMesh, mesh, triangles, options);
