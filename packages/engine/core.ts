@@ -89,8 +89,9 @@ export class EngineCore {
     return this.host.human.backend;
   }
 
+  /** Faces in a picture, on the same reduced copy a replacement detects on, in that copy's coordinates. */
   async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
-    const img = await this.host.decode(bytes, this.opts.maxSide, 'input');
+    const img = reduced(await this.host.decode(bytes, this.workSide, 'input'), this.opts.maxSide);
     const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
       bySize,
     );

@@ -181,7 +181,8 @@ export function tileStarts(length: number, tile: number, lap: number): number[] 
  * large for small faces to be seen in one pass (or a wide strip of them) is
  * searched again in overlapping square tiles, and faces found twice are kept
  * once. `all` false asks for the largest face only: the tiles are then
- * searched only when the whole picture shows none.
+ * searched only when the whole picture shows no face as large as half a tile
+ * (the whole pass misses some faces a tile finds).
  */
 export async function detectFaces(
   h: LoadedHuman,
@@ -200,7 +201,6 @@ export async function detectFaces(
   const tensor = tf.tensor(values, [1, height, width, 3], 'int32');
   try {
     const faces = await pass(h, tensor, width, height, withDescription);
-    if (!all && faces.length) return faces;
     // a second pass over tiles that the detector sees at least 1.8 times larger;
     // on a strip the tiles are twice as long as wide, half as many passes
     const long = Math.max(width, height);
@@ -211,6 +211,8 @@ export async function detectFaces(
     const tileW = strip && width > height ? Math.min(width, tile * 2) : tile;
     const tileH = strip && height > width ? Math.min(height, tile * 2) : tile;
     if (long < Math.max(tileW, tileH) * 1.8) return faces;
+    // for the largest face only, a face the tiles could not see whole is enough
+    if (!all && faces.some((f) => f.box[2] >= tile / 2)) return faces;
     for (const y0 of tileStarts(height, tileH, lap))
       for (const x0 of tileStarts(width, tileW, lap)) {
         const tw = Math.min(tileW, width - x0);
