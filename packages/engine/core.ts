@@ -6,7 +6,7 @@
  */
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
 import { RING, type RgbImage } from './swap.ts';
-import { reduced, replaceFace, scaledFace } from './resolution.ts';
+import { replaceFace, scaledFace } from './resolution.ts';
 import { DEFAULT_SHAPE, yawFromMesh } from './geometry.ts';
 import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
 
@@ -89,9 +89,9 @@ export class EngineCore {
     return this.host.human.backend;
   }
 
-  /** Faces in a picture, on the same reduced copy a replacement detects on, in that copy's coordinates. */
+  /** Faces in a picture, on the same detection copy a replacement uses, in that copy's coordinates. */
   async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
-    const img = reduced(await this.host.decode(bytes, this.workSide, 'input'), this.opts.maxSide);
+    const img = await this.host.decode(bytes, this.opts.maxSide, 'input');
     const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
       bySize,
     );
@@ -108,9 +108,25 @@ export class EngineCore {
     return r > 0 ? r : Infinity;
   }
 
-  /** Faces of a picture decoded at working size, found on its reduced copy, in the picture's coordinates. */
-  private async facesOf(img: RgbImage, withGender: boolean, all: boolean): Promise<Face[]> {
-    const small = reduced(img, this.opts.maxSide);
+  /**
+   * A picture decoded at working size and its detection copy: the host's own
+   * reduction of the same bytes (one decode when the picture is small enough).
+   */
+  private async decodeBoth(bytes: Uint8Array, what: string): Promise<{ img: RgbImage; small: RgbImage }> {
+    const img = await this.host.decode(bytes, this.workSide, what);
+    const small =
+      Math.max(img.width, img.height) <= this.opts.maxSide
+        ? img
+        : await this.host.decode(bytes, this.opts.maxSide, what);
+    return { img, small };
+  }
+
+  /** Faces found on the detection copy, in the coordinates of the picture at working size. */
+  private async facesOf(
+    { img, small }: { img: RgbImage; small: RgbImage },
+    withGender: boolean,
+    all: boolean,
+  ): Promise<Face[]> {
     const faces = await detectFaces(this.host.human, small.data, small.width, small.height, withGender, all);
     const kx = img.width / small.width;
     const ky = img.height / small.height;
@@ -131,10 +147,11 @@ export class EngineCore {
       return hit;
     }
     let t = performance.now();
-    const img = await this.host.decode(bytes, this.workSide, 'source');
+    const both = await this.decodeBoth(bytes, 'source');
+    const img = both.img;
     timings.decodeSource = performance.now() - t;
     t = performance.now();
-    const faces = await this.facesOf(img, withGender, false);
+    const faces = await this.facesOf(both, withGender, false);
     timings.detectSource = performance.now() - t;
     const entry = { img, faces, withGender };
     this.cache.set(key, entry);
@@ -162,10 +179,11 @@ export class EngineCore {
     }
 
     let t = performance.now();
-    const target = await this.host.decode(req.target, this.workSide, 'target');
+    const both = await this.decodeBoth(req.target, 'target');
+    const target = both.img;
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
-    let tFaces = await this.facesOf(target, wantGender, req.group);
+    let tFaces = await this.facesOf(both, wantGender, req.group);
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
     timings.detect = timings.detectSource! + timings.detectTarget;
@@ -200,12 +218,21 @@ export class EngineCore {
     const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = replaceFace(out, src.img, sFace!.mesh, f.mesh, this.host.human.triangulation, {
-        shape: this.opts.shape,
-        ring: this.opts.ring,
-        openness: this.opts.openness,
-        mirror: this.host.human.mirror,
-      });
+      const floor = Math.min(1, this.opts.maxSide / Math.max(out.width, out.height));
+      const st = replaceFace(
+        out,
+        src.img,
+        sFace!.mesh,
+        f.mesh,
+        this.host.human.triangulation,
+        {
+          shape: this.opts.shape,
+          ring: this.opts.ring,
+          openness: this.opts.openness,
+          mirror: this.host.human.mirror,
+        },
+        floor,
+      );
       stage.warp += st.warp;
       stage.colour += st.colour;
       stage.blend += st.blend;
