@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { measureAppSize } from './app-size.ts';
+import { measureDecodeFlood, measureParallelUploads, startSlowClients } from './hostile.ts';
 import { launch, measureCycles, measureFirstPaint, measureGallery, measureSwitches } from './browser.ts';
 import { Report } from './lib/report.ts';
 import { snapshotDist, startCompanion, type Companion } from './lib/server.ts';
@@ -75,6 +76,10 @@ async function main() {
     let setup: ReplacementSetup | Error = new Error('no companion server');
     console.log('\nServer');
     await measureUpload(report, server);
+    await measureDecodeFlood(report, server);
+    await measureParallelUploads(report, server);
+    // two slow clients that mostly wait, running alongside the rest
+    const slowClients = startSlowClients(report, server);
     if (server) {
       try {
         setup = await prepareReplacements(server, faces);
@@ -159,6 +164,7 @@ async function main() {
         );
       },
     );
+    await slowClients;
   } finally {
     await browser?.close().catch(() => {});
     await server?.stop().catch(() => {});
