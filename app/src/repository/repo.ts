@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { platform } from '../platform';
-import { settings } from '../settings';
+import { endpoint, settings } from '../settings';
 import type { NavContext } from '../ui/navigation';
 import { RapidAPI_Key } from '../utils/source';
 import { Tryagain } from '../view/tryAgain';
@@ -106,7 +106,7 @@ export class ImageRepository {
     const { body, contentType } = multipartBody(lastSegment(path), bytes);
     const response = await platform.http.request({
       method: 'POST',
-      url: `${settings.uploadServiceHost}/api/v1/upload`,
+      url: endpoint(settings.uploadServiceHost, '/api/v1/upload'),
       headers: { 'Content-Type': contentType },
       body,
     });

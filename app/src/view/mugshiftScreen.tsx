@@ -5,7 +5,7 @@ import { asset } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
-import { Screen } from '../ui/Screen';
+import { Screen, safePadding } from '../ui/Screen';
 import { showSnackBar } from '../ui/SnackBar';
 import { RecentFacesRow, UploadFaceSheet, useRecentFaces } from './recentFaces';
 import { ResultsScreen } from './results_screen';
@@ -73,7 +73,7 @@ export function Mugshiftscreen({ templateUrl, mode }: { templateUrl: string; mod
   const selectfaceNumber = () => <FaceCountLine id="face-count" value={faceCount} onChange={setFaceCount} />;
 
   return (
-    <Screen background="bg.webp" contentStyle={{ padding: `${s.h(30)}px ${s.w(40)}px` }}>
+    <Screen background="bg.webp" contentStyle={{ padding: safePadding(s.h(30), s.w(40)) }}>
       <PressImage
         label={names.back}
         src="back_unpress.webp"
