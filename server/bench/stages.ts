@@ -7,17 +7,16 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { EngineCore } from '../src/engine/core.ts';
 import { decodeImage } from '../src/engine/image.ts';
-import { swapOneFace } from '../src/engine/swap.ts';
-import { loadHuman } from '../src/engine/human.ts';
+import * as stage from '@mugshift/engine/stages';
+import { createNodeEngine, loadHuman } from '../src/engine/host.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'out', 'inspect');
 const [srcFile, tgtFile] = process.argv.slice(2);
 if (!srcFile || !tgtFile) throw new Error('usage: stages.ts <source> <target>');
 await mkdir(outDir, { recursive: true });
-const core = await EngineCore.create({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
+const core = await createNodeEngine({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
 const overlay = async (bytes: Uint8Array, name: string) => {
   const det = await core.detect(bytes, true);
   const f = det.faces[0];
@@ -62,15 +61,24 @@ const dump = async (
     .png()
     .toFile(path.join(outDir, `${name}.png`));
 };
-swapOneFace(t, s, sm, tm, h.triangulation, {
-  mirror: h.mirror,
-  debug: (d) => {
-    const { rw, rh } = d as { rw: number; rh: number };
-    void dump('warped', d.warped as Float32Array, rw, rh, 3);
-    void dump('colour', d.g as Float32Array, rw, rh, 3);
-    void dump('membrane', d.diff as Float32Array, rw, rh, 3, 2, 128);
-    void dump('occlusion', d.occl as Float32Array, rw, rh, 1, 255);
-    void dump('source-occlusion', d.occS as Float32Array, rw, rh, 1, 255);
-    if (d.alphaMap) void dump('alpha', d.alphaMap as Float32Array, rw, rh, 1, 255);
-  },
+const placed = stage.place({
+  target: t,
+  source: s,
+  srcMesh: sm,
+  dstMesh: tm,
+  triangles: h.triangulation,
+  options: { mirror: h.mirror },
 });
+if (!placed) throw new Error('the target face is too small to replace');
+const warped = stage.warp(placed);
+await dump('warped', warped.warped, warped.rw, warped.rh, 3);
+const region = stage.region(warped);
+await dump('source-occlusion', region.occS, region.rw, region.rh, 1, 255);
+const toned = stage.colour(region);
+await dump('colour', toned.g, toned.rw, toned.rh, 3);
+const occluded = stage.occlusion(toned);
+await dump('occlusion', occluded.occl, occluded.rw, occluded.rh, 1, 255);
+const blended = stage.blend(occluded);
+await dump('membrane', blended.diff, blended.rw, blended.rh, 3, 2, 128);
+const done = stage.composite(blended);
+await dump('alpha', done.alpha, done.rw, done.rh, 1, 255);
