@@ -2,13 +2,16 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpResponse, HttpService } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../common/bytes';
 import { reasonPhrase } from '../common/httpReason';
+import { fetchHttp } from '../web/http';
 
 // HTTP on Android through Capacitor's native HTTP client (no CORS in the way).
 //
 // How bytes cross the bridge (checked against @capacitor/android's HttpRequestHandler and
 // CapacitorHttpUrlConnection): a request body is written raw only as base64 `data` with
 // dataType "file" and a Content-Type that is not JSON (the patched fetch would UTF-8
-// decode a Uint8Array body and corrupt it). A response with responseType "arraybuffer"
+// decode a Uint8Array body and corrupt it). The native side writes such a body only on
+// Android 8 (API 26) and newer (it decodes it with java.util.Base64), so the app's minSdk
+// is 26: on Android 7 every upload would go out empty. A response with responseType "arraybuffer"
 // comes back as base64, except JSON responses (the native side parses them) and error
 // responses (status >= 400, read as text); those are turned back into bytes here.
 
@@ -47,6 +50,14 @@ export function nativeResponseBytes(response: {
   return base64ToBytes(data.replace(/\s+/g, ''));
 }
 
+/**
+ * URLs only the web view itself can read: pictures made or kept inside the app (a result
+ * made on the device is a blob: URL; pictures bundled with the app are on its own origin).
+ */
+function insideApp(url: string): boolean {
+  return url.startsWith('blob:') || url.startsWith(`${window.location.origin}/`);
+}
+
 export const nativeHttp = {
   async request(options: {
     method: 'GET' | 'POST';
@@ -54,6 +65,11 @@ export const nativeHttp = {
     headers?: Record<string, string>;
     body?: Uint8Array | string;
   }): Promise<HttpResponse> {
+    if (options.method === 'GET' && insideApp(options.url)) {
+      // the web view's own fetch: Capacitor's replacement would send blob: URLs to the native side
+      const own = (window as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch;
+      return fetchHttp(own ?? fetch.bind(window)).request(options);
+    }
     const headers: Record<string, string> = { ...options.headers };
     const type = header(headers, 'content-type');
     let data: string | undefined;
