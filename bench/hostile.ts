@@ -114,7 +114,6 @@ export async function measureDecodeFlood(report: Report, server: Companion | nul
         during.push((await upload(server, normal.body, normal.contentType)).ms);
         await Promise.all(flood);
       }
-      const bombs = rounds * 32;
       const peak = memory.stop();
       const growth = (peak - base) / MB;
       const answers = [...statuses].map(([s, n]) => `${n} × ${s}`).join(', ');
