@@ -85,10 +85,14 @@ export async function precompressedCopy(
   return null;
 }
 
-/** On-the-fly compression of text answers (JSON, HTML pages) of 1 KB or more. */
+/**
+ * On-the-fly compression of text answers (JSON, HTML pages) of 1 KB or more. Request
+ * bodies are taken as they come: a compressed upload is not inflated by the server.
+ */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
-    global: true,
+    globalCompression: true,
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     customTypes: compressibleTypes,
