@@ -37,4 +37,6 @@ for await (const path of files(root)) {
   before += bytes.length;
   after += Math.min(br.length, bytes.length);
 }
-console.log(`precompressed ${root}: ${(before / 1024).toFixed(1)} KiB of text, ${(after / 1024).toFixed(1)} KiB as brotli`);
+console.log(
+  `precompressed ${root}: ${(before / 1024).toFixed(1)} KiB of text, ${(after / 1024).toFixed(1)} KiB as brotli`,
+);

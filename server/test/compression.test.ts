@@ -9,18 +9,23 @@ import { picture, start, testSettings, type Running } from './helpers.ts';
 
 function get(base: string, path: string, acceptEncoding?: string) {
   const url = new URL(base);
-  const headers: Record<string, string> = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
-    (resolve, reject) => {
-      const req = httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+  const headers: Record<string, string> =
+    acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 const decode = (encoding: unknown, body: Buffer) =>
@@ -33,11 +38,17 @@ describe('compression', () => {
   beforeAll(async () => {
     const settings = await testSettings({ MUGSHIFT_REMOTE_CONFIG: config });
     await mkdir(join(settings.appDist, 'assets'), { recursive: true });
-    await writeFile(join(settings.appDist, 'index.html'), `<!doctype html><title>app</title>${'<p>hi</p>'.repeat(200)}`);
+    await writeFile(
+      join(settings.appDist, 'index.html'),
+      `<!doctype html><title>app</title>${'<p>hi</p>'.repeat(200)}`,
+    );
     await writeFile(join(settings.appDist, 'assets', 'index-abc123.js'), script);
     await writeFile(join(settings.appDist, 'assets', 'bg-abc123.webp'), await picture('webp', 64, 64));
     // the build's own step writes the .br and .gz copies
-    execFileSync(process.execPath, [join(import.meta.dirname, '../../scripts/precompress.mjs'), settings.appDist]);
+    execFileSync(process.execPath, [
+      join(import.meta.dirname, '../../scripts/precompress.mjs'),
+      settings.appDist,
+    ]);
     s = await start({ settings });
   });
   afterAll(() => s.close());
@@ -69,7 +80,9 @@ describe('compression', () => {
 
     const remote = await get(s.base, '/remote-config', 'gzip');
     expect(remote.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(decode('gzip', remote.body).toString()).parameters.mugshift_tarnel_v1_android).toBe(config);
+    expect(JSON.parse(decode('gzip', remote.body).toString()).parameters.mugshift_tarnel_v1_android).toBe(
+      config,
+    );
 
     const policy = await get(s.base, '/2022/06/privacy-policy.html', 'br');
     expect(policy.headers['content-encoding']).toBe('br');

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { asset } from './assets';
+import { withinTouchArea } from './touchArea';
 
 export interface PressImageProps {
   /** Accessible name (the words the picture carries, or the control's role). */
@@ -64,11 +65,8 @@ export function PressImage({
     onPressedChange?.(value);
   };
 
-  const inside = (e: PointerEvent) => {
-    const box = element.current?.getBoundingClientRect();
-    if (!box) return false;
-    return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-  };
+  const inside = (e: PointerEvent) =>
+    element.current ? withinTouchArea(element.current, e.clientX, e.clientY) : false;
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;

@@ -1,7 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { asset } from './assets';
 
-/** A full screen: a picture stretched behind it and the content inside the safe area. */
+/**
+ * A full screen: a picture stretched behind it and the content inside the safe area, in
+ * the page's main landmark (only the screen on top is shown, so there is one at a time).
+ */
 export function Screen({
   background = 'bg.webp',
   children,
@@ -19,9 +22,9 @@ export function Screen({
       style={{ position: 'absolute', inset: 0 }}
     >
       {background && <img className="screen-bg" src={asset(background)} alt="" />}
-      <div className="safe-area" style={contentStyle}>
+      <main className="safe-area" style={contentStyle}>
         {children}
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { NotAPictureError } from '../platform/common/picture';
 import type { PictureSource } from '../platform/types';
 import { ImagePreferences } from '../repository/imagePreferences';
 import { texts, names } from '../texts';
 import { asset as assetUrl } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useScale } from '../ui/DesignCanvas';
+import { useHorizontalScroll } from '../ui/horizontalScroll';
 import { PressImage } from '../ui/PressImage';
+import { showSnackBar } from '../ui/SnackBar';
 import './recentFaces.css';
 
 // The recent-faces row, its "Upload Face" sheet and the state behind them, shared by the
@@ -86,7 +89,8 @@ export function useRecentFaces(): RecentFaces {
       try {
         path = await platform.imagePicker.pick(source);
       } catch (error) {
-        console.log(`The image picker failed: ${String(error)}`);
+        if (error instanceof NotAPictureError) showSnackBar({ message: texts.notAPicture });
+        else console.log(`The image picker failed: ${String(error)}`);
         return;
       }
       if (!path) return;
@@ -142,6 +146,8 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
   const s = useScale();
   const [deletePressed, setDeletePressed] = useState(false);
   const deleteSrc = deletePressed ? 'delete_press.webp' : 'delete_unpress.webp';
+  const line = useRef<HTMLDivElement>(null);
+  useHorizontalScroll(line);
   return (
     <div className="recent-faces">
       <div className="recent-faces-heading" style={{ padding: `0 ${s.w(10)}px`, marginBottom: s.h(20) }}>
@@ -150,14 +156,14 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
         </span>
         <button
           type="button"
-          className="recent-faces-manage"
+          className="recent-faces-manage touch-target"
           style={{ fontSize: s.spf(13) }}
           onClick={() => recent.setManage(!recent.manage)}
         >
           {recent.manage ? texts.cancel : texts.manageFaces}
         </button>
       </div>
-      <div className="recent-faces-line scroll-x" style={{ height: s.h(170), gap: s.w(20) }}>
+      <div ref={line} className="recent-faces-line scroll-x" style={{ height: s.h(170), gap: s.w(20) }}>
         <PressImage
           label={names.addFace}
           src="add face_unpress.webp"

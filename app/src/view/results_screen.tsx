@@ -3,10 +3,12 @@ import { platform } from '../platform';
 import { names, texts } from '../texts';
 import { asset } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
+import { FittedPicture } from '../ui/FittedPicture';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation, type NavContext } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
+import { withinTouchArea } from '../ui/touchArea';
 import { argb, showSnackBar } from '../ui/SnackBar';
 import { BottomNavigationbar } from '../utils/bottomnavigationbar';
 
@@ -43,10 +45,7 @@ const tryAgain = () => showSnackBar({ message: texts.tryAgain, emphasis: true })
 function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
   const [pressed, setPressed] = useState(false);
   const pointer = useRef<number | null>(null);
-  const inside = (e: PointerEvent<HTMLDivElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-  };
+  const inside = (e: PointerEvent<HTMLDivElement>) => withinTouchArea(e.currentTarget, e.clientX, e.clientY);
   const release = () => {
     pointer.current = null;
     setPressed(false);
@@ -57,7 +56,13 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
       tabIndex={0}
       aria-label={names.done}
       className="press-image"
-      style={{ width: size, height: size, opacity: pressed ? 0.5 : 1, touchAction: 'manipulation' }}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        opacity: pressed ? 0.5 : 1,
+        touchAction: 'manipulation',
+      }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         pointer.current = e.pointerId;
@@ -182,6 +187,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
         </div>
       </div>
       <div
+        className="result-frame"
         style={{
           position: 'relative',
           width: s.w(1000),
@@ -196,22 +202,15 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
         />
         {!broken && (
-          <img
+          <FittedPicture
             src={resultUrl}
-            alt=""
-            draggable={false}
+            frameWidth={s.w(1000)}
+            frameHeight={s.h(1000)}
+            radius={20}
             onLoad={() => setLoading(false)}
             onError={() => {
               setLoading(false);
               setBroken(true);
-            }}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'fill',
-              borderRadius: 20,
             }}
           />
         )}

@@ -14,6 +14,8 @@ import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { asset } from '../ui/assets';
+import { useHorizontalScroll } from '../ui/horizontalScroll';
+import { withinTouchArea } from '../ui/touchArea';
 import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import { setSelectedTemplateUrl } from '../utils/GlobalVariable';
 import './templateBrowser.css';
@@ -85,10 +87,7 @@ const frameUrl = asset('image_bg.webp');
 const tileOf = (target: EventTarget | null) =>
   target instanceof Element ? target.closest<HTMLElement>('[data-tile]') : null;
 
-const isInside = (element: Element, e: PointerEvent) => {
-  const box = element.getBoundingClientRect();
-  return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-};
+const isInside = (element: Element, e: PointerEvent) => withinTouchArea(element, e.clientX, e.clientY);
 
 /**
  * The presses of a grid's tiles, as each tile's own control would take them: pressed look
@@ -173,6 +172,8 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
   templateTap.current = onTemplateTap;
   const onTileTap = useCallback((j: number) => templateTap.current(j), []);
   const tilePresses = useTilePresses(onTileTap);
+  const chips = useRef<HTMLDivElement>(null);
+  useHorizontalScroll(chips);
 
   useEffect(
     () =>
@@ -240,6 +241,7 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
         </div>
 
         <div
+          ref={chips}
           className="scroll-x browser-chips"
           role="tablist"
           style={{ width: s.w(1000), height: s.h(120), marginTop: s.h(40), gap: s.w(20) }}

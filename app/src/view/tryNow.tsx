@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform';
+import { NotAPictureError } from '../platform/common/picture';
 import { FAILED, ImageRepository } from '../repository/repo';
 import { names, texts } from '../texts';
 import { asset } from '../ui/assets';
@@ -61,7 +62,8 @@ export function TrynowScreen({ mode }: { mode: string }) {
     try {
       path = await platform.imagePicker.pick('gallery');
     } catch (error) {
-      console.log(`The image picker failed: ${String(error)}`);
+      if (error instanceof NotAPictureError) showSnackBar({ message: texts.notAPicture });
+      else console.log(`The image picker failed: ${String(error)}`);
       return;
     }
     if (path) setTargetImage((current) => current ?? path);

@@ -10,7 +10,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export const compressibleTypes =
   /^(?:application\/(?:json|manifest\+json|javascript|xml)|text\/(?:html|css|plain|javascript|xml)|image\/svg\+xml)(?:;|$)/i;
 
-
 const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -57,9 +56,7 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
     weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
   }
   const weightOf = (e: Encoding) => weights.get(e) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const)
-    .filter((e) => weightOf(e) > 0)
-    .sort((a, b) => weightOf(b) - weightOf(a));
+  return (['br', 'gzip'] as const).filter((e) => weightOf(e) > 0).sort((a, b) => weightOf(b) - weightOf(a));
 }
 
 /**
