@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,10 +33,11 @@ const decode = (encoding: unknown, body: Buffer) =>
 
 describe('compression', () => {
   let s: Running;
+  let settings: Awaited<ReturnType<typeof testSettings>>;
   const script = `export const words = ${JSON.stringify('compress me '.repeat(400))};\n`;
   const config = JSON.stringify({ Apikey: 'abcabcabcabcabcabcabcabc', notes: 'x'.repeat(3000) });
   beforeAll(async () => {
-    const settings = await testSettings({ MUGSHIFT_REMOTE_CONFIG: config });
+    settings = await testSettings({ MUGSHIFT_REMOTE_CONFIG: config });
     await mkdir(join(settings.appDist, 'assets'), { recursive: true });
     await writeFile(
       join(settings.appDist, 'index.html'),
@@ -69,6 +70,15 @@ describe('compression', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     if (expected) expect(res.body.length).toBeLessThan(script.length / 10);
     expect(decode(expected, res.body).toString()).toBe(script);
+  });
+
+  it('never sends a copy older than its file', async () => {
+    const file = join(settings.appDist, 'assets', 'index-abc123.js');
+    const later = `${script}// next build\n`;
+    await writeFile(file, later);
+    await utimes(file, new Date(), new Date(Date.now() + 5000));
+    const res = await get(s.base, '/assets/index-abc123.js', 'br, gzip');
+    expect(decode(res.headers['content-encoding'], res.body).toString()).toBe(later);
   });
 
   it('compresses the page, JSON and privacy pages, never pictures', async () => {

@@ -60,8 +60,9 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
 }
 
 /**
- * The precompressed copy of `file` (inside `root`) that the request accepts, or null. The
- * reply varies on Accept-Encoding whenever the file is one that has copies.
+ * The precompressed copy of `file` (inside `root`) that the request accepts, or null; a
+ * copy older than the file itself is never sent. The reply varies on Accept-Encoding
+ * whenever the file is one that has copies.
  */
 export async function precompressedCopy(
   request: FastifyRequest,
@@ -71,13 +72,20 @@ export async function precompressedCopy(
 ): Promise<{ file: string; encoding: Encoding } | null> {
   if (!(file.slice(file.lastIndexOf('.')) in types)) return null;
   addVary(reply, 'Accept-Encoding');
-  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
-    const copy = file + extension[encoding];
-    const found = await stat(`${root}/${copy}`).then(
-      (s) => s.isFile(),
-      () => false,
+  const encodings = acceptedEncodings(request.headers['accept-encoding']);
+  if (encodings.length === 0) return null;
+  const modified = (path: string) =>
+    stat(path).then(
+      (s) => (s.isFile() ? s.mtimeMs : null),
+      () => null,
     );
-    if (found) return { file: copy, encoding };
+  const original = await modified(`${root}/${file}`);
+  if (original === null) return null;
+  for (const encoding of encodings) {
+    const copy = file + extension[encoding];
+    const copied = await modified(`${root}/${copy}`);
+    // a copy older than its file is stale (the file was replaced after the build)
+    if (copied !== null && copied >= original) return { file: copy, encoding };
   }
   return null;
 }
