@@ -14,8 +14,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
-import { samplePhotos } from '../src/engine/catalog.ts';
-import { convexHull } from '../src/engine/swap.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
+import { convexHull } from '../src/engine/raster.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

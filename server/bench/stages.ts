@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { EngineCore } from '../src/engine/core.ts';
 import { decodeImage } from '../src/engine/image.ts';
-import { swapOneFace } from '../src/engine/swap.ts';
+import * as stage from '../src/engine/stages/index.ts';
 import { loadHuman } from '../src/engine/human.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -62,15 +62,24 @@ const dump = async (
     .png()
     .toFile(path.join(outDir, `${name}.png`));
 };
-swapOneFace(t, s, sm, tm, h.triangulation, {
-  mirror: h.mirror,
-  debug: (d) => {
-    const { rw, rh } = d as { rw: number; rh: number };
-    void dump('warped', d.warped as Float32Array, rw, rh, 3);
-    void dump('colour', d.g as Float32Array, rw, rh, 3);
-    void dump('membrane', d.diff as Float32Array, rw, rh, 3, 2, 128);
-    void dump('occlusion', d.occl as Float32Array, rw, rh, 1, 255);
-    void dump('source-occlusion', d.occS as Float32Array, rw, rh, 1, 255);
-    if (d.alphaMap) void dump('alpha', d.alphaMap as Float32Array, rw, rh, 1, 255);
-  },
+const placed = stage.place({
+  target: t,
+  source: s,
+  srcMesh: sm,
+  dstMesh: tm,
+  triangles: h.triangulation,
+  options: { mirror: h.mirror },
 });
+if (!placed) throw new Error('the target face is too small to replace');
+const warped = stage.warp(placed);
+await dump('warped', warped.warped, warped.rw, warped.rh, 3);
+const region = stage.region(warped);
+await dump('source-occlusion', region.occS, region.rw, region.rh, 1, 255);
+const toned = stage.colour(region);
+await dump('colour', toned.g, toned.rw, toned.rh, 3);
+const occluded = stage.occlusion(toned);
+await dump('occlusion', occluded.occl, occluded.rw, occluded.rh, 1, 255);
+const blended = stage.blend(occluded);
+await dump('membrane', blended.diff, blended.rw, blended.rh, 3, 2, 128);
+const done = stage.composite(blended);
+await dump('alpha', done.alpha, done.rw, done.rh, 1, 255);

@@ -106,6 +106,8 @@ describe('templates, remote configuration, privacy pages, app', () => {
       /deleted/,
       /no account|no user account/i,
       /Crashlytics/,
+      /removes all of this the moment the upload arrives/,
+      /GPS/,
       /privacy@mugshift\.test/,
     ]) {
       expect(html).toMatch(words);

@@ -13,7 +13,7 @@ import {
   type SwapRequest,
 } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { eyeOpenness, keepOpenness, mouthOpenness } from '../src/engine/swap.ts';
+import { eyeOpenness, keepOpenness, mouthOpenness } from '../src/engine/geometry.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../src/engine/landmarks.ts';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 

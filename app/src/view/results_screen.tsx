@@ -10,7 +10,7 @@ import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { withinTouchArea } from '../ui/touchArea';
 import { argb, showSnackBar } from '../ui/SnackBar';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+import { useScreens } from './screens';
 
 /** Saved results: "SaveImage" + 0..99 + ".png", directly in the documents folder. */
 export const SAVE_SLOTS = 100;
@@ -101,6 +101,7 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
 export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
   const s = useScale();
   const context = useNavigation();
+  const screens = useScreens();
   useBackAction('block');
   const [saved, setSaved] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -163,7 +164,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
   };
 
   const unsavePopUp = (_context: NavContext) => setSheetOpen(true);
-  const home = () => context.resetTo(<BottomNavigationbar />);
+  const home = () => context.resetTo(screens.home());
 
   const onBack = () => (saved ? context.pop(2) : unsavePopUp(context));
   const onDone = () => (saved ? home() : unsavePopUp(context));

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
 import { detectFaces, loadHuman, type Face, type LoadedHuman } from './human.ts';
 import { decodeImage, encodeImage } from './image.ts';
-import { swapOneFace, yawFromMesh, type RgbImage } from './swap.ts';
+import { swapOneFace, type RgbImage } from './swap.ts';
+import { yawFromMesh } from './geometry.ts';
 
 export interface CoreOptions {
   maxSide: number;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { EngineError } from './types.ts';
-import type { RgbImage } from './swap.ts';
+import type { RgbImage } from './raster.ts';
 
 sharp.concurrency(1); // one core per engine worker
 sharp.cache(false);

@@ -1,19 +1,12 @@
 // Read-only content: health, templates, results, the remote-configuration document and
 // the built app.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { templatePaths } from '../lib/catalog-names.ts';
 import { contentTypeOf, precompressedCopy } from '../lib/compression.ts';
 import { appPolicy, sendError } from '../lib/http.ts';
-import { isId } from '../lib/store.ts';
+import { resultId, routes, templateFile } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
-
-/** The file of a template given as "Folder/file.webp", or null when it is not one of the catalog's. */
-export function catalogFile(catalogDir: string, relative: string): string | null {
-  return templatePaths.has(relative) ? join(catalogDir, relative) : null;
-}
 
 const immutable = 'public, max-age=31536000, immutable';
 
@@ -30,30 +23,27 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     }),
   );
 
-  app.get<{ Params: { folder: string; file: string } }>(
-    '/templates/:folder/:file',
-    async (request, reply) => {
-      const relative = `${request.params.folder}/${request.params.file}`;
-      if (!catalogFile(settings.catalogDir, relative)) return sendError(reply, 404, 'not found');
-      reply.header('cache-control', immutable).type('image/webp');
-      return reply.sendFile(relative, settings.catalogDir, {
-        cacheControl: false,
-        dotfiles: 'deny',
-        index: false,
-        contentType: false,
-      });
-    },
-  );
+  app.get<{ Params: { folder: string; file: string } }>(routes.template, async (request, reply) => {
+    const relative = `${request.params.folder}/${request.params.file}`;
+    if (!templateFile(settings.catalogDir, relative)) return sendError(reply, 404, 'not found');
+    reply.header('cache-control', immutable).type('image/webp');
+    return reply.sendFile(relative, settings.catalogDir, {
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      contentType: false,
+    });
+  });
 
-  app.get<{ Params: { file: string } }>('/results/:file', async (request, reply) => {
-    const m = /^([0-9a-f]{32})\.png$/.exec(request.params.file);
-    const entry = m ? await store.get('results', m[1]!) : null;
+  app.get<{ Params: { file: string } }>(routes.result, async (request, reply) => {
+    const id = resultId(request.params.file);
+    const entry = id ? await store.open('results', id) : null;
     if (!entry) return sendError(reply, 404, 'not found');
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 
   // ---- the built app --------------------------------------------------------------
@@ -90,13 +80,6 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     }
     return reply.sendFile(file, settings.appDist, { cacheControl: false, dotfiles: 'deny', index: false });
   }
-
-  // Two-segment paths are upload pages when the first segment is an upload id.
-  app.get<{ Params: { id: string; name: string } }>('/:id/:name', async (request, reply) => {
-    const { id, name } = request.params;
-    if (isId(id) && ctx.uploadPage) return ctx.uploadPage(request, reply, id, name);
-    return serveApp(request, reply, `${id}/${name}`);
-  });
 
   app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
     serveApp(request, reply, request.params['*']),

@@ -1,0 +1,281 @@
+/**
+ * Geometry of the 468/478-point face mesh: openness of eyes and mouth, head
+ * turn, mirror weights for a turned source, and reshaping the target mesh
+ * toward the source's proportions.
+ */
+import {
+  LEFT_EYE,
+  LEFT_EYE_KEY,
+  LIPS_INNER,
+  LIPS_OUTER,
+  MOUTH_KEY,
+  RIGHT_EYE,
+  RIGHT_EYE_KEY,
+  CHEEK_LEFT,
+  CHEEK_RIGHT,
+  NOSE_TIP,
+} from './landmarks.ts';
+import { convexHull, type Point } from './raster.ts';
+
+/** Distance between two points in the picture plane. */
+export function dist(a: Point, b: Point): number {
+  return Math.hypot(a[0] - b[0], a[1] - b[1]);
+}
+
+/** Openness of an eye: lid gap over eye width. */
+export function eyeOpenness(mesh: Point[], key: readonly number[]): number {
+  return dist(mesh[key[2]!]!, mesh[key[3]!]!) / Math.max(1e-6, dist(mesh[key[0]!]!, mesh[key[1]!]!));
+}
+
+/** Openness of the mouth: inner-lip gap over mouth width. */
+export function mouthOpenness(mesh: Point[]): number {
+  return (
+    dist(mesh[MOUTH_KEY[2]]!, mesh[MOUTH_KEY[3]]!) /
+    Math.max(1e-6, dist(mesh[MOUTH_KEY[0]]!, mesh[MOUTH_KEY[1]]!))
+  );
+}
+
+/** Head turn estimated from the mesh: -1 (fully one side) .. 1 (other side), 0 frontal. */
+export function yawFromMesh(mesh: Point[]): number {
+  const l = dist(mesh[NOSE_TIP]!, mesh[CHEEK_RIGHT]!);
+  const r = dist(mesh[NOSE_TIP]!, mesh[CHEEK_LEFT]!);
+  return (l - r) / Math.max(1e-6, l + r);
+}
+
+/**
+ * Per mesh point, 0..1: how far its texture should come from the mirror side
+ * of the source face, because the source shows its own side squeezed or not at
+ * all (head turned away). From the visible area around each point against the
+ * area around its mirror partner.
+ */
+export function mirrorWeights(
+  srcMesh: Point[],
+  triangles: ArrayLike<number>,
+  mirror: Int32Array,
+): Float32Array {
+  const n = mirror.length;
+  const nt = Math.floor(triangles.length / 3);
+  const area = (a: number, b: number, c: number) => {
+    const p = srcMesh[a]!;
+    const q = srcMesh[b]!;
+    const r = srcMesh[c]!;
+    return (q[0]! - p[0]!) * (r[1]! - p[1]!) - (q[1]! - p[1]!) * (r[0]! - p[0]!);
+  };
+  let total = 0;
+  const own = new Float64Array(nt);
+  const mir = new Float64Array(nt);
+  for (let t = 0; t < nt; t++) {
+    const a = triangles[3 * t]!;
+    const b = triangles[3 * t + 1]!;
+    const c = triangles[3 * t + 2]!;
+    own[t] = area(a, b, c);
+    mir[t] = a < n && b < n && c < n ? -area(mirror[a]!, mirror[b]!, mirror[c]!) : own[t]!;
+    total += own[t]!;
+  }
+  const front = Math.sign(total) || 1;
+  const ownV = new Float64Array(n);
+  const mirV = new Float64Array(n);
+  for (let t = 0; t < nt; t++) {
+    const o = Math.max(0, own[t]! * front);
+    const m = Math.max(0, mir[t]! * front);
+    for (let k = 0; k < 3; k++) {
+      const v = triangles[3 * t + k]!;
+      if (v >= n) continue;
+      ownV[v]! += o;
+      mirV[v]! += m;
+    }
+  }
+  const w = new Float32Array(Math.max(n, srcMesh.length));
+  for (let i = 0; i < n; i++) {
+    const q = ownV[i]! / Math.max(1e-9, mirV[i]!);
+    const x = Math.min(1, Math.max(0, (0.7 - q) / 0.3));
+    w[i] = x * x * (3 - 2 * x);
+  }
+  // smooth once over the mesh so the change-over has no edges
+  const acc = new Float64Array(n);
+  const cnt = new Float64Array(n);
+  for (let t = 0; t < nt; t++) {
+    const a = triangles[3 * t]!;
+    const b = triangles[3 * t + 1]!;
+    const c = triangles[3 * t + 2]!;
+    if (a >= n || b >= n || c >= n) continue;
+    const m = (w[a]! + w[b]! + w[c]!) / 3;
+    for (const v of [a, b, c]) {
+      acc[v]! += m;
+      cnt[v]!++;
+    }
+  }
+  for (let i = 0; i < n; i++) if (cnt[i]) w[i] = Math.max(w[i]! * 0.5, acc[i]! / cnt[i]!);
+  return w;
+}
+
+/** Default share of the source's proportions in the inner face. */
+export const DEFAULT_SHAPE = 0.8;
+
+/** Features that move as a whole, keeping the target's openness: contour, corner pair, reach (in half-widths). */
+const RIGID_FEATURES = [
+  { idx: RIGHT_EYE, corners: RIGHT_EYE_KEY, inner: 1.25, outer: 2.0, hold: (h: Hold) => h.eyes[0] },
+  { idx: LEFT_EYE, corners: LEFT_EYE_KEY, inner: 1.25, outer: 2.0, hold: (h: Hold) => h.eyes[1] },
+  { idx: LIPS_OUTER, corners: MOUTH_KEY, inner: 1.15, outer: 1.6, hold: (h: Hold) => h.mouth },
+];
+
+export interface Hold {
+  mouth: boolean;
+  eyes: boolean[];
+}
+
+/**
+ * Target mesh with its inner points moved part of the way toward the source's
+ * proportions (source aligned onto the target by a least-squares similarity);
+ * the outline stays the target's so the blend edge does not move. With
+ * `expression` > 0 eyes and mouth also move and scale as a whole, keeping the
+ * target's openness; a feature whose target pixels are kept (open mouth) stays.
+ */
+export function reshape(
+  dstMesh: Point[],
+  srcMesh: Point[],
+  amount: number,
+  hold: Hold = { mouth: false, eyes: [false, false] },
+  expression = 0,
+): number[][] {
+  const n = 468;
+  const dst = dstMesh.map((p) => [p[0], p[1]]);
+  if (amount <= 0) return dst;
+  let mx = 0,
+    my = 0,
+    sx = 0,
+    sy = 0;
+  for (let i = 0; i < n; i++) {
+    mx += dstMesh[i]![0];
+    my += dstMesh[i]![1];
+    sx += srcMesh[i]![0];
+    sy += srcMesh[i]![1];
+  }
+  mx /= n;
+  my /= n;
+  sx /= n;
+  sy /= n;
+  let a = 0,
+    b = 0,
+    d = 0;
+  for (let i = 0; i < n; i++) {
+    const px = srcMesh[i]![0] - sx,
+      py = srcMesh[i]![1] - sy;
+    const qx = dstMesh[i]![0] - mx,
+      qy = dstMesh[i]![1] - my;
+    a += px * qx + py * qy;
+    b += px * qy - py * qx;
+    d += px * px + py * py;
+  }
+  if (d <= 0) return dst;
+  a /= d;
+  b /= d; // q ≈ [a -b; b a] p
+  // weight: 0 on the outline, 1 in the inner face
+  const hull = convexHull(dst.slice(0, n));
+  const cx = mx,
+    cy = my;
+  let rmax = 0;
+  for (const h of hull) rmax = Math.max(rmax, Math.hypot(h[0]! - cx, h[1]! - cy));
+  const m = Math.min(dstMesh.length, srcMesh.length, 478);
+  const pw: number[][] = [];
+  for (let i = 0; i < m; i++) {
+    const px = srcMesh[i]![0] - sx,
+      py = srcMesh[i]![1] - sy;
+    const ax = mx + a * px - b * py;
+    const ay = my + b * px + a * py;
+    const r = Math.hypot(dst[i]![0]! - cx, dst[i]![1]! - cy) / Math.max(1e-6, rmax);
+    const w = Math.max(0, Math.min(1, (0.78 - r) / 0.3));
+    const ww = amount * w * w * (3 - 2 * w);
+    pw.push([dst[i]![0]! + ww * (ax - dst[i]![0]!), dst[i]![1]! + ww * (ay - dst[i]![1]!)]);
+  }
+  // rigid features: the similarity taking the target's corners to their reshaped places
+  const feats = RIGID_FEATURES.map((f) => {
+    const t1 = dst[f.corners[0]]!;
+    const t2 = dst[f.corners[1]]!;
+    const p1 = f.hold(hold) ? t1 : pw[f.corners[0]]!;
+    const p2 = f.hold(hold) ? t2 : pw[f.corners[1]]!;
+    const tx = t2[0]! - t1[0]!,
+      ty = t2[1]! - t1[1]!;
+    const qx = p2[0]! - p1[0]!,
+      qy = p2[1]! - p1[1]!;
+    const den = Math.max(1e-9, tx * tx + ty * ty);
+    const ca = (qx * tx + qy * ty) / den;
+    const cb = (qy * tx - qx * ty) / den;
+    let ccx = 0,
+      ccy = 0;
+    for (const k of f.idx) {
+      ccx += dst[k]![0]! / f.idx.length;
+      ccy += dst[k]![1]! / f.idx.length;
+    }
+    return { f, t1, p1, ca, cb, ccx, ccy, hw: Math.sqrt(den) / 2 };
+  });
+  const out: number[][] = [];
+  for (let i = 0; i < dst.length; i++) {
+    if (i >= m) {
+      out.push(dst[i]!);
+      continue;
+    }
+    let wx = 0,
+      wy = 0,
+      wsum = 0;
+    for (const g of feats) {
+      const dd = Math.hypot(dst[i]![0]! - g.ccx, dst[i]![1]! - g.ccy) / Math.max(1e-6, g.hw);
+      const x = Math.min(1, Math.max(0, (g.f.outer - dd) / (g.f.outer - g.f.inner)));
+      const fw = expression * x * x * (3 - 2 * x);
+      if (fw <= 0) continue;
+      const zx = dst[i]![0]! - g.t1[0]!,
+        zy = dst[i]![1]! - g.t1[1]!;
+      wx += fw * (g.p1[0]! + g.ca * zx - g.cb * zy);
+      wy += fw * (g.p1[1]! + g.cb * zx + g.ca * zy);
+      wsum += fw;
+    }
+    if (wsum > 1) {
+      wx /= wsum;
+      wy /= wsum;
+      wsum = 1;
+    }
+    out.push([pw[i]![0]! * (1 - wsum) + wx, pw[i]![1]! * (1 - wsum) + wy]);
+  }
+  return out;
+}
+
+/** Lids and inner lips: corner pair and the points that open away from the line between them. */
+const APERTURES = [
+  { corners: [33, 133], idx: RIGHT_EYE.filter((k) => k !== 33 && k !== 133) },
+  { corners: [263, 362], idx: LEFT_EYE.filter((k) => k !== 263 && k !== 362) },
+  { corners: [78, 308], idx: LIPS_INNER.filter((k) => k !== 78 && k !== 308) },
+];
+
+/**
+ * Moves each lid and inner-lip point of `mesh` across the line between its
+ * feature's corners, part of the way (`amount`) to the offset the target has
+ * there (relative to the feature's width), so eyes and mouth open as far as the
+ * target's while their shape and place stay the source's.
+ */
+export function keepOpenness(mesh: number[][], target: Point[], amount: number): number[][] {
+  if (amount <= 0) return mesh;
+  const out = mesh.map((p) => [...p]);
+  for (const f of APERTURES) {
+    const [a, b] = f.corners as [number, number];
+    const frame = (m: (number[] | Point)[]) => {
+      const p = m[a]!;
+      const q = m[b]!;
+      const ux = q[0]! - p[0]!;
+      const uy = q[1]! - p[1]!;
+      const len = Math.max(1e-6, Math.hypot(ux, uy));
+      return { p, len, nx: -uy / len, ny: ux / len };
+    };
+    const fm = frame(mesh);
+    const ft = frame(target);
+    for (const k of f.idx) {
+      const m = mesh[k]!;
+      const t = target[k]!;
+      const om = ((m[0]! - fm.p[0]!) * fm.nx + (m[1]! - fm.p[1]!) * fm.ny) / fm.len;
+      const ot = ((t[0]! - ft.p[0]!) * ft.nx + (t[1]! - ft.p[1]!) * ft.ny) / ft.len;
+      const d = amount * (ot - om) * fm.len;
+      out[k]![0] = m[0]! + d * fm.nx;
+      out[k]![1] = m[1]! + d * fm.ny;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,176 @@
+/**
+ * Raster helpers on plain typed arrays (no picture library): polygon fill,
+ * distance transform, blur, sharpening, convex hull and bilinear sampling.
+ */
+
+export interface RgbImage {
+  data: Uint8Array; // RGB, 3 bytes a pixel
+  width: number;
+  height: number;
+}
+
+export type Point = [number, number, number?] | number[];
+
+/** Even-odd scanline fill of a polygon into a mask (sets `value`). */
+export function fillPolygon(pts: number[][], w: number, h: number, mask: Uint8Array, value: number): void {
+  const n = pts.length;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of pts) {
+    minY = Math.min(minY, p[1]!);
+    maxY = Math.max(maxY, p[1]!);
+  }
+  const y0 = Math.max(0, Math.ceil(minY - 0.5));
+  const y1 = Math.min(h - 1, Math.floor(maxY - 0.5));
+  const xs: number[] = [];
+  for (let y = y0; y <= y1; y++) {
+    const cy = y + 0.5;
+    xs.length = 0;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const a = pts[i];
+      const b = pts[j];
+      if (a![1]! > cy !== b![1]! > cy)
+        xs.push(a![0]! + ((cy - a![1]!) * (b![0]! - a![0]!)) / (b![1]! - a![1]!));
+    }
+    xs.sort((p, q) => p - q);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const xa = Math.max(0, Math.ceil(xs[k]! - 0.5));
+      const xb = Math.min(w - 1, Math.floor(xs[k + 1]! - 0.5));
+      for (let x = xa; x <= xb; x++) mask[y * w + x] = value;
+    }
+  }
+}
+
+/** Two-pass chamfer distance (in pixels) from each inside pixel to the nearest outside pixel. */
+export function distanceInside(mask: Uint8Array, w: number, h: number): Float32Array {
+  const d = new Float32Array(w * h);
+  const INF = 1e9;
+  for (let i = 0; i < w * h; i++) d[i] = mask[i] ? INF : 0;
+  const a = 1;
+  const b = Math.SQRT2;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!d[i]) continue;
+      let v = d[i];
+      v = Math.min(v, x > 0 ? d[i - 1]! + a : a);
+      v = Math.min(v, y > 0 ? d[i - w]! + a : a);
+      v = Math.min(v, x > 0 && y > 0 ? d[i - w - 1]! + b : b);
+      v = Math.min(v, x < w - 1 && y > 0 ? d[i - w + 1]! + b : b);
+      d[i] = v;
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--) {
+      const i = y * w + x;
+      if (!d[i]) continue;
+      let v = d[i];
+      v = Math.min(v, x < w - 1 ? d[i + 1]! + a : a);
+      v = Math.min(v, y < h - 1 ? d[i + w]! + a : a);
+      v = Math.min(v, x < w - 1 && y < h - 1 ? d[i + w + 1]! + b : b);
+      v = Math.min(v, x > 0 && y < h - 1 ? d[i + w - 1]! + b : b);
+      d[i] = v;
+    }
+  }
+  return d;
+}
+
+/** Separable box blur (radius r), repeated `passes` times (≈ gaussian). */
+export function blurFloat(src: Float32Array, w: number, h: number, r: number, passes = 2): Float32Array {
+  const a = Float32Array.from(src);
+  const b = new Float32Array(w * h);
+  const ri = Math.max(1, Math.round(r));
+  for (let p = 0; p < passes; p++) {
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      let acc = 0;
+      for (let x = -ri; x <= ri; x++) acc += a[row + Math.min(w - 1, Math.max(0, x))]!;
+      for (let x = 0; x < w; x++) {
+        b[row + x] = acc / (2 * ri + 1);
+        acc += a[row + Math.min(w - 1, x + ri + 1)]! - a[row + Math.max(0, x - ri)]!;
+      }
+    }
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      for (let y = -ri; y <= ri; y++) acc += b[Math.min(h - 1, Math.max(0, y)) * w + x]!;
+      for (let y = 0; y < h; y++) {
+        a[y * w + x] = acc / (2 * ri + 1);
+        acc += b[Math.min(h - 1, y + ri + 1) * w + x]! - b[Math.max(0, y - ri) * w + x]!;
+      }
+    }
+  }
+  return a;
+}
+
+/** Unsharp mask (radius 1) on the covered pixels of an RGB float buffer, in place. */
+export function sharpen(img: Float32Array, cov: Uint8Array, w: number, h: number, amount: number): void {
+  const ch = new Float32Array(w * h);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < w * h; i++) ch[i] = img[i * 3 + c]!;
+    const soft = blurFloat(ch, w, h, 1, 1);
+    for (let i = 0; i < w * h; i++) if (cov[i]) img[i * 3 + c] = ch[i]! + amount * (ch[i]! - soft[i]!);
+  }
+}
+
+/** 1 where the mask is 0 and the other way round. */
+export function invert(m: Uint8Array): Uint8Array {
+  const r = new Uint8Array(m.length);
+  for (let i = 0; i < m.length; i++) r[i] = m[i] ? 0 : 1;
+  return r;
+}
+
+/** Convex hull (monotone chain), counter-clockwise. */
+export function convexHull(points: number[][]): number[][] {
+  const p = [...points].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+  if (p.length < 3) return p;
+  const cross = (o: number[], a: number[], b: number[]) =>
+    (a[0]! - o[0]!) * (b[1]! - o[1]!) - (a[1]! - o[1]!) * (b[0]! - o[0]!);
+  const lower: number[][] = [];
+  for (const q of p) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, q) <= 0)
+      lower.pop();
+    lower.push(q);
+  }
+  const upper: number[][] = [];
+  for (let i = p.length - 1; i >= 0; i--) {
+    const q = p[i];
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, q!) <= 0)
+      upper.pop();
+    upper.push(q!);
+  }
+  upper.pop();
+  lower.pop();
+  return lower.concat(upper);
+}
+
+/** Bilinear sample of an RGB picture at (u, v), times `w`, written to (or added to) out[o..o+2]. */
+export function sample(
+  sd: Uint8Array,
+  sw: number,
+  sh: number,
+  u: number,
+  v: number,
+  out: Float32Array,
+  o: number,
+  w: number,
+  add: boolean,
+): void {
+  u = Math.min(sw - 1.001, Math.max(0, u));
+  v = Math.min(sh - 1.001, Math.max(0, v));
+  const ui = u | 0;
+  const vi = v | 0;
+  const fu = u - ui;
+  const fv = v - vi;
+  const p00 = (vi * sw + ui) * 3;
+  const p01 = p00 + 3;
+  const p10 = p00 + sw * 3;
+  const p11 = p10 + 3;
+  const w00 = (1 - fu) * (1 - fv) * w;
+  const w01 = fu * (1 - fv) * w;
+  const w10 = (1 - fu) * fv * w;
+  const w11 = fu * fv * w;
+  for (let c = 0; c < 3; c++) {
+    const val = sd[p00 + c]! * w00 + sd[p01 + c]! * w01 + sd[p10 + c]! * w10 + sd[p11 + c]! * w11;
+    out[o + c] = add ? out[o + c]! + val : val;
+  }
+}

@@ -1,0 +1,138 @@
+/**
+ * Skin colour statistics and the occluder finder built on them: what in a face
+ * is far from the picture's own skin colour and reaches in from the face edge.
+ */
+import { blurFloat } from './raster.ts';
+
+/** Robust centre and spread (median and half the 16-84 percentile range) of a histogram. */
+export function histStats(hist: Float64Array, total: number): { m: number; s: number } {
+  const q = (f: number) => {
+    const target = f * total;
+    let acc = 0;
+    for (let i = 0; i < hist.length; i++) {
+      acc += hist[i]!;
+      if (acc >= target) return i;
+    }
+    return hist.length - 1;
+  };
+  return { m: q(0.5), s: Math.max(1, (q(0.84) - q(0.16)) / 2) };
+}
+
+// RGB <-> YCbCr (full range, BT.601)
+export function toYcc(r: number, g: number, b: number, out: Float32Array, i: number): void {
+  out[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+  out[i + 1] = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+  out[i + 2] = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
+}
+
+/** Mean and standard deviation per Lab channel over the listed pixels. */
+export function labStats(lab: Float32Array, sel: number[]): { m: number[]; s: number[] } {
+  const m = [0, 0, 0];
+  const q = [0, 0, 0];
+  for (const i of sel)
+    for (let c = 0; c < 3; c++) {
+      const v = lab[i * 3 + c]!;
+      m[c]! += v;
+      q[c]! += v * v;
+    }
+  const n = Math.max(1, sel.length);
+  return { m: m.map((v) => v / n), s: q.map((v, c) => Math.sqrt(Math.max(0, v / n - (m[c]! / n) ** 2))) };
+}
+
+export type SkinStats = { m: number; s: number }[];
+
+/** Skin colour statistics (Y, Cb, Cr) from histograms; `capped`: brightness spread at most 20 (shaded source faces). */
+export function skinStats(ht: Float64Array[], count: number, capped: boolean): SkinStats {
+  const st = ht.map((h) => histStats(h, count));
+  if (capped) st[0]!.s = Math.min(st[0]!.s, 20);
+  return st;
+}
+
+/** How far a colour is from skin (above 1.6: not skin): much darker, or clearly another hue. */
+export function skinDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
+  toYcc(r, g, b, yc, 0);
+  const dy = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s);
+  const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
+  const dcr = (yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
+  return Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
+}
+
+/** What `markOccluders` looks at, in the coordinates of the face's region (rw x rh). */
+export interface OccluderQuery {
+  /** RGB buffer of row stride `stride`, read at (x + offsetX, y + offsetY). */
+  pixels: ArrayLike<number>;
+  stride: number;
+  offsetX: number;
+  offsetY: number;
+  rw: number;
+  rh: number;
+  /** Distance of each region pixel inside the face silhouette (0 outside). */
+  dIn: Float32Array;
+  /** Distance of each region pixel to the nearest feature (eyes, brows, lips). */
+  featDist: Float32Array;
+  featMargin: number;
+  /** Face size in pixels (about 1.6 times the distance between the eyes). */
+  size: number;
+  /** Skin histograms (Y, Cb, Cr) of the picture the pixels come from, over `count` pixels. */
+  hist: Float64Array[];
+  count: number;
+  /** Topmost brow point's row. */
+  browY: number;
+  /**
+   * Search the whole face but right at the features, with a capped brightness
+   * spread (the warped source, whose shading widens it); otherwise only the
+   * outer ring and the forehead (the target).
+   */
+  deep?: boolean;
+}
+
+/**
+ * Occluders (hair, hands with other colours, glasses frames) inside the face:
+ * pixels far from the picture's own skin colour that connect to the face edge.
+ * Returns a soft 0..1 weight per region pixel.
+ */
+export function markOccluders(q: OccluderQuery): Float32Array {
+  const { pixels: td, stride: W, offsetX: rx, offsetY: ry, rw, rh, dIn, featDist, featMargin, size } = q;
+  const deep = q.deep ?? false;
+  const browY = q.browY;
+  const st = skinStats(q.hist, q.count, deep);
+  const reach = deep ? Infinity : 0.22 * size;
+  const nearFeat = featMargin * (deep ? 1 : 2.5);
+  const N = rw * rh;
+  const out = new Float32Array(N);
+  const yc = new Float32Array(3);
+  const far = new Uint8Array(N);
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (dIn[i]! <= 0 || featDist[i]! <= nearFeat) continue;
+      if (dIn[i]! > reach && y > browY) continue;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      if (skinDistance(st, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc) > 1.6) far[i] = 1;
+    }
+  }
+  // keep only regions connected to the face edge (occluders come from outside)
+  const seen = new Uint8Array(N);
+  const stack: number[] = [];
+  const edgeBand = Math.max(2, 0.05 * size);
+  for (let i = 0; i < N; i++)
+    if (far[i] && dIn[i]! <= edgeBand) {
+      seen[i] = 1;
+      stack.push(i);
+    }
+  while (stack.length) {
+    const i = stack.pop() as number;
+    const x = i % rw;
+    const y = (i / rw) | 0;
+    const nb = [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, y > 0 ? i - rw : -1, y < rh - 1 ? i + rw : -1];
+    for (const j of nb)
+      if (j >= 0 && far[j] && !seen[j]) {
+        seen[j] = 1;
+        stack.push(j);
+      }
+  }
+  // ignore thin specks; soften
+  const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i]! - 0.25) * 2));
+  return out;
+}

@@ -1,0 +1,45 @@
+import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
+import { DEFAULT_SHAPE, eyeOpenness, keepOpenness, mouthOpenness, reshape } from '../geometry.ts';
+import { RING, type FaceInput, type Placed } from './face.ts';
+
+/**
+ * The rectangle of the target the face is worked in, which features of the
+ * target are kept, and the target mesh reshaped toward the source's
+ * proportions. Null when the face is too small to work on.
+ */
+export function place(input: FaceInput): Placed | null {
+  const { target, srcMesh, dstMesh, options } = input;
+  const W = target.width;
+  const H = target.height;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < 468; i++) {
+    const p = dstMesh[i];
+    minX = Math.min(minX, p![0]);
+    maxX = Math.max(maxX, p![0]);
+    minY = Math.min(minY, p![1]);
+    maxY = Math.max(maxY, p![1]);
+  }
+  const faceW = Math.max(8, maxX - minX);
+  const faceH = Math.max(8, maxY - minY);
+  const ring = options.ring ?? RING;
+  const pad = Math.ceil((0.06 + ring * 0.6) * Math.max(faceW, faceH)) + 2;
+  const rx = Math.max(0, Math.floor(minX) - pad);
+  const ry = Math.max(0, Math.floor(minY) - pad);
+  const rw = Math.min(W, Math.ceil(maxX) + pad) - rx;
+  const rh = Math.min(H, Math.ceil(maxY) + pad) - ry;
+  if (rw < 4 || rh < 4) return null;
+  const keepMouth = options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06;
+  const keepEyes = [RIGHT_EYE_KEY, LEFT_EYE_KEY].map(
+    (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
+  );
+  const hold = { mouth: keepMouth, eyes: keepEyes };
+  const dst = keepOpenness(
+    reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0),
+    dstMesh,
+    options.openness ?? 0,
+  ).map((p) => [p[0]! - rx, p[1]! - ry]);
+  return Object.assign(input, { rx, ry, rw, rh, ring, keepMouth, keepEyes, dst });
+}

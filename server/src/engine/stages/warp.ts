@@ -1,0 +1,143 @@
+import { FACE_OVAL, MOUTH_LOWER_INNER, MOUTH_UPPER_INNER } from '../landmarks.ts';
+import { mirrorWeights } from '../geometry.ts';
+import { sample, type Point } from '../raster.ts';
+import type { Placed, Warped } from './face.ts';
+
+/**
+ * Piecewise-affine warp of the source face onto the reshaped target mesh
+ * (inverse mapping per triangle, bilinear sampling), plus a ring outside the
+ * mesh outline and a strip closing the mouth; parts a turned source hides come
+ * from the mirror side.
+ */
+export function warp(f: Placed): Warped {
+  const { source, srcMesh, triangles, options, rw, rh, ring, dst } = f;
+  const N = rw * rh;
+  const warped = new Float32Array(N * 3);
+  const cov = new Uint8Array(N);
+  const sw = source.width;
+  const sh = source.height;
+  const sd = source.data;
+  // front-facing orientation = the sign most of the target's area has
+  let signed = 0;
+  const nt = Math.floor(triangles.length / 3);
+  const areas = new Float32Array(nt);
+  for (let t = 0; t < nt; t++) {
+    const a = dst[triangles[3 * t]!];
+    const b = dst[triangles[3 * t + 1]!];
+    const c = dst[triangles[3 * t + 2]!];
+    const ar = (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
+    areas[t] = ar;
+    signed += ar;
+  }
+  const front = Math.sign(signed) || 1;
+  // the mesh triangulation leaves the mouth opening empty: close it with a strip between the inner lips
+  const extra: number[] = [];
+  for (let k = 0; k < 10; k++)
+    extra.push(
+      MOUTH_UPPER_INNER[k]!,
+      MOUTH_UPPER_INNER[k + 1]!,
+      MOUTH_LOWER_INNER[k]!,
+      MOUTH_UPPER_INNER[k + 1]!,
+      MOUTH_LOWER_INNER[k + 1]!,
+      MOUTH_LOWER_INNER[k]!,
+    );
+  const neMouth = extra.length / 3;
+  // a ring outside the mesh outline (jaw edge, temples, upper forehead), pushed out from each face's centre
+  const srcX: Point[] = srcMesh.slice(0, 468);
+  const dstX: number[][] = dst.slice(0, 468);
+  if (ring > 0) {
+    const centre = (pts: Point[]) => {
+      let x = 0;
+      let y = 0;
+      for (let i = 0; i < 468; i++) {
+        x += pts[i]![0]! / 468;
+        y += pts[i]![1]! / 468;
+      }
+      return [x, y];
+    };
+    const cs = centre(srcMesh);
+    const cd = centre(dst);
+    const base = 468;
+    for (const k of FACE_OVAL) {
+      srcX.push([
+        cs[0]! + (srcMesh[k]![0]! - cs[0]!) * (1 + ring),
+        cs[1]! + (srcMesh[k]![1]! - cs[1]!) * (1 + ring),
+      ]);
+      dstX.push([cd[0]! + (dst[k]![0]! - cd[0]!) * (1 + ring), cd[1]! + (dst[k]![1]! - cd[1]!) * (1 + ring)]);
+    }
+    for (let k = 0; k < FACE_OVAL.length; k++) {
+      const k2 = (k + 1) % FACE_OVAL.length;
+      extra.push(FACE_OVAL[k]!, FACE_OVAL[k2]!, base + k2, FACE_OVAL[k]!, base + k2, base + k);
+    }
+  }
+  const ne = extra.length / 3;
+  const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror) : undefined;
+  const mir = options.mirror;
+  for (let t = 0; t < nt + ne; t++) {
+    const tri = t < nt ? triangles : extra;
+    const k = t < nt ? t : t - nt;
+    const ia = tri[3 * k];
+    const ib = tri[3 * k + 1];
+    const ic = tri[3 * k + 2];
+    const a = dstX[ia!];
+    const b = dstX[ib!];
+    const c = dstX[ic!];
+    const det =
+      t < nt ? areas[t] : (b![0]! - a![0]!) * (c![1]! - a![1]!) - (b![1]! - a![1]!) * (c![0]! - a![0]!);
+    if (t < nt ? det! * front <= 0 : Math.abs(det!) < 1e-6) continue; // folded away in the target view
+    const sa = srcX[ia!];
+    const sb = srcX[ib!];
+    const sc = srcX[ic!];
+    // barycentric: l1 = ((b.y-c.y)(x-c.x) + (c.x-b.x)(y-c.y))/det ...
+    const x0 = Math.max(0, Math.floor(Math.min(a![0]!, b![0]!, c![0]!)));
+    const x1 = Math.min(rw - 1, Math.ceil(Math.max(a![0]!, b![0]!, c![0]!)));
+    const y0 = Math.max(0, Math.floor(Math.min(a![1]!, b![1]!, c![1]!)));
+    const y1 = Math.min(rh - 1, Math.ceil(Math.max(a![1]!, b![1]!, c![1]!)));
+    const eps = -1e-4;
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const l1 = ((b![1]! - c![1]!) * (x - c![0]!) + (c![0]! - b![0]!) * (y - c![1]!)) / det!;
+        const l2 = ((c![1]! - a![1]!) * (x - c![0]!) + (a![0]! - c![0]!) * (y - c![1]!)) / det!;
+        const l3 = 1 - l1 - l2;
+        if (l1 < eps || l2 < eps || l3 < eps) continue;
+        const i = y * rw + x;
+        if (cov[i]) continue;
+        const o = i * 3;
+        const wm =
+          mirrorW && t < nt + neMouth ? l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]! : 0;
+        if (wm < 0.999) {
+          sample(
+            sd,
+            sw,
+            sh,
+            l1 * sa![0] + l2 * sb![0] + l3 * sc![0],
+            l1 * sa![1] + l2 * sb![1] + l3 * sc![1],
+            warped,
+            o,
+            1 - wm,
+            false,
+          );
+        }
+        if (wm > 0.001) {
+          // the source hides this part (turned head): take the mirror image of the other half
+          const ma = srcMesh[mir![ia!]!]!;
+          const mb = srcMesh[mir![ib!]!]!;
+          const mc = srcMesh[mir![ic!]!]!;
+          sample(
+            sd,
+            sw,
+            sh,
+            l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!,
+            l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!,
+            warped,
+            o,
+            wm,
+            wm < 0.999,
+          );
+        }
+        cov[i] = 1;
+      }
+    }
+  }
+  return Object.assign(f, { warped, cov, srcX, dstX });
+}
