@@ -10,6 +10,7 @@ import { useScale } from '../ui/DesignCanvas';
 import { useHorizontalScroll } from '../ui/horizontalScroll';
 import { PressImage } from '../ui/PressImage';
 import { showSnackBar } from '../ui/SnackBar';
+import { useDisplayUrl } from '../ui/useDisplayUrl';
 import './recentFaces.css';
 
 // The recent-faces row, its "Upload Face" sheet and the state behind them, shared by the
@@ -117,27 +118,11 @@ export function useRecentFaces(): RecentFaces {
 
 /** A face's picture from its file; an empty frame when the file cannot be read. */
 function FacePicture({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let shown: string | null = null;
-    let live = true;
-    platform.files.displayUrl(path).then(
-      (u) => {
-        if (live) {
-          shown = u;
-          setUrl(u);
-        } else platform.files.releaseDisplayUrl(u);
-      },
-      () => live && setUrl(null),
-    );
-    return () => {
-      live = false;
-      if (shown) platform.files.releaseDisplayUrl(shown);
-    };
-  }, [path]);
-  if (!url) return null;
+  const url = useDisplayUrl(path);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (!url || broken === url) return null;
   return (
-    <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setUrl(null)} />
+    <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setBroken(url)} />
   );
 }
 

@@ -36,7 +36,8 @@ export function useReplacementRun() {
         'template' in target ? target.template : await repository.uploadFileTemplate(target.ownPicture);
       return { faceUrl, targetUrl };
     } catch (error) {
-      console.log(`Uploading a picture failed: ${String(error)}`);
+      const what = 'template' in target ? 'the face' : 'a picture';
+      console.log(`Uploading ${what} failed: ${String(error)}`);
       context.push(screens.tryAgain());
       return null;
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { platform } from '../platform';
 import { NotAPictureError } from '../platform/common/picture';
 import { names, texts } from '../texts';
@@ -6,31 +6,9 @@ import { asset } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { PressImage } from '../ui/PressImage';
 import { showSnackBar } from '../ui/SnackBar';
+import { useDisplayUrl } from '../ui/useDisplayUrl';
 import { ReplacementScreen } from './replacementRun';
 import './tryNow.css';
-
-/** A local picture file as an <img> URL; null while it loads or when it cannot be read. */
-function useLocalPicture(path: string | null): string | null {
-  const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    let url: string | null = null;
-    platform.files.displayUrl(path).then(
-      (u) => {
-        if (!live) return platform.files.releaseDisplayUrl(u);
-        url = u;
-        setShown({ path, url: u });
-      },
-      (error: unknown) => console.log(`Could not show the chosen picture: ${String(error)}`),
-    );
-    return () => {
-      live = false;
-      if (url) platform.files.releaseDisplayUrl(url);
-    };
-  }, [path]);
-  return shown && shown.path === path ? shown.url : null;
-}
 
 /**
  * Face replacement in a picture of the user's own: the target is chosen from the gallery
@@ -39,7 +17,7 @@ function useLocalPicture(path: string | null): string | null {
 export function TrynowScreen({ mode }: { mode: string }) {
   const s = useScale();
   const [targetImage, setTargetImage] = useState<string | null>(null);
-  const targetUrl = useLocalPicture(targetImage);
+  const targetUrl = useDisplayUrl(targetImage);
 
   /** Lets the user choose the target picture from the gallery (not kept as a recent face). */
   const _pickImage2 = async () => {

@@ -92,7 +92,9 @@ export class EngineCore {
     const img = await decodeImage(bytes, this.opts.maxSide, 'source');
     timings.decodeSource = performance.now() - t;
     t = performance.now();
-    const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender)).sort(bySize);
+    const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender, false)).sort(
+      bySize,
+    );
     timings.detectSource = performance.now() - t;
     const entry = { img, faces, withGender };
     this.cache.set(key, entry);
@@ -123,9 +125,9 @@ export class EngineCore {
     const target = await decodeImage(req.target, this.opts.maxSide, 'target');
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
-    let tFaces = (await detectFaces(this.h, target.data, target.width, target.height, wantGender)).sort(
-      bySize,
-    );
+    let tFaces = (
+      await detectFaces(this.h, target.data, target.width, target.height, wantGender, req.group)
+    ).sort(bySize);
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
     timings.detect = timings.detectSource! + timings.detectTarget;

@@ -140,22 +140,38 @@ export async function loadHuman(): Promise<LoadedHuman> {
 
 let scratch: Int32Array | undefined;
 
-export async function detectFaces(
+/** Long side of a picture up to which one detection pass over the whole picture finds faces of MIN_FACE px. */
+export const WHOLE_PASS_SIDE = 1280;
+/** Short side of the tiles of the second pass, and how far neighbouring tiles overlap. */
+export const TILE_SIDE = 640;
+export const TILE_OVERLAP = 200;
+
+/** One detection over a picture tensor, letterboxed to a square so the detector sees it unsquashed. */
+async function pass(
   h: LoadedHuman,
-  rgb: Uint8Array,
-  width: number,
-  height: number,
+  tensor: any,
+  w: number,
+  ht: number,
   withDescription: boolean,
 ): Promise<Face[]> {
   const { tf, human } = h;
-  // one reusable int32 buffer per thread: a fresh 4-bytes-a-value copy per picture only feeds the GC
-  const n = width * height * 3;
-  if (!scratch || scratch.length < n) scratch = new Int32Array(Math.ceil(n * 1.25));
-  const values = scratch.subarray(0, n);
-  for (let i = 0; i < n; i++) values[i] = rgb[i]!;
-  const tensor = tf.tensor(values, [1, height, width, 3], 'int32');
+  const side = Math.max(w, ht);
+  // pad right and bottom only: the faces' coordinates stay those of the picture
+  const square =
+    w === ht
+      ? tensor
+      : tf.pad(
+          tensor,
+          [
+            [0, 0],
+            [0, side - ht],
+            [0, side - w],
+            [0, 0],
+          ],
+          128,
+        );
   try {
-    const res = await human.detect(tensor, { face: { description: { enabled: withDescription } } });
+    const res = await human.detect(square, { face: { description: { enabled: withDescription } } });
     if (res.error) throw new Error(String(res.error));
     return (res.face as any[])
       .filter((f) => Array.isArray(f.mesh) && f.mesh.length >= 468)
@@ -167,6 +183,89 @@ export async function detectFaces(
         genderScore: f.genderScore,
         rotation: f.rotation,
       }));
+  } finally {
+    if (square !== tensor) tf.dispose(square);
+  }
+}
+
+const overlap = (a: Face, b: Face) => {
+  const [ax, ay, aw, ah] = a.box;
+  const [bx, by, bw, bh] = b.box;
+  const iw = Math.max(0, Math.min(ax + aw, bx + bw) - Math.max(ax, bx));
+  const ih = Math.max(0, Math.min(ay + ah, by + bh) - Math.max(ay, by));
+  return (iw * ih) / Math.max(1e-6, Math.min(aw * ah, bw * bh));
+};
+
+/** Tile origins along one side of `length` px: tiles of `tile` px overlapping by at least `lap`. */
+export function tileStarts(length: number, tile: number, lap: number): number[] {
+  if (length <= tile) return [0];
+  const n = Math.ceil((length - lap) / (tile - lap));
+  return Array.from({ length: n }, (_, i) => Math.round((i * (length - tile)) / (n - 1)));
+}
+
+/**
+ * Faces in an RGB picture, in its own coordinates. The detector's input is
+ * square, so the picture is letterboxed rather than squashed; a picture too
+ * large for small faces to be seen in one pass (or a wide strip of them) is
+ * searched again in overlapping square tiles, and faces found twice are kept
+ * once. `all` false asks for the largest face only: the tiles are then
+ * searched only when the whole picture shows none.
+ */
+export async function detectFaces(
+  h: LoadedHuman,
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  withDescription: boolean,
+  all = true,
+): Promise<Face[]> {
+  const { tf } = h;
+  // one reusable int32 buffer per thread: a fresh 4-bytes-a-value copy per picture only feeds the GC
+  const n = width * height * 3;
+  if (!scratch || scratch.length < n) scratch = new Int32Array(Math.ceil(n * 1.25));
+  const values = scratch.subarray(0, n);
+  for (let i = 0; i < n; i++) values[i] = rgb[i]!;
+  const tensor = tf.tensor(values, [1, height, width, 3], 'int32');
+  try {
+    const faces = await pass(h, tensor, width, height, withDescription);
+    const long = Math.max(width, height);
+    const short = Math.min(width, height);
+    const needTiles = long > WHOLE_PASS_SIDE || long > short * 2;
+    if (!needTiles || (!all && faces.length)) return faces;
+    // tiles twice as long as wide along the picture's long side: half as many passes over a strip
+    const tile = Math.min(TILE_SIDE, short);
+    const lap = Math.min(TILE_OVERLAP, Math.round(tile / 3));
+    const tileW = width >= height ? Math.min(width, tile * 2) : tile;
+    const tileH = width >= height ? tile : Math.min(height, tile * 2);
+    for (const y0 of tileStarts(height, tileH, lap))
+      for (const x0 of tileStarts(width, tileW, lap)) {
+        const tw = Math.min(tileW, width - x0);
+        const th = Math.min(tileH, height - y0);
+        const part = tf.slice(tensor, [0, y0, x0, 0], [1, th, tw, 3]);
+        let found: Face[];
+        try {
+          found = await pass(h, part, tw, th, withDescription);
+        } finally {
+          tf.dispose(part);
+        }
+        for (const f of found) {
+          const [bx, by, bw, bh] = f.box;
+          // a face cut by an inner tile edge is seen whole in a neighbouring tile
+          const cut =
+            (bx < 2 && x0 > 0) ||
+            (by < 2 && y0 > 0) ||
+            (bx + bw > tw - 2 && x0 + tw < width) ||
+            (by + bh > th - 2 && y0 + th < height);
+          if (cut) continue;
+          const moved: Face = {
+            ...f,
+            box: [bx + x0, by + y0, bw, bh],
+            mesh: f.mesh.map((p) => [p[0] + x0, p[1] + y0, p[2]] as [number, number, number]),
+          };
+          if (!faces.some((g) => overlap(g, moved) > 0.3)) faces.push(moved);
+        }
+      }
+    return faces;
   } finally {
     tf.dispose(tensor);
   }
