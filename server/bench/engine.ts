@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
-import { convexHull } from '../src/engine/raster.ts';
+import { convexHull } from '@mugshift/engine/raster';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';

@@ -4,9 +4,9 @@
  * new step edges (bands, patch borders, jagged mask edges), the new face's
  * tone against the target's neck and ears, and colour casts on toned pictures.
  */
-import { rgbToLab } from '../src/engine/colour.ts';
-import { convexHull } from '../src/engine/raster.ts';
-import { CHEEK_LEFT, CHEEK_RIGHT, CHIN, FOREHEAD } from '../src/engine/landmarks.ts';
+import { rgbToLab } from '@mugshift/engine/colour';
+import { convexHull } from '@mugshift/engine/raster';
+import { CHEEK_LEFT, CHEEK_RIGHT, CHIN, FOREHEAD } from '@mugshift/engine/landmarks';
 
 export interface Raster {
   data: Uint8Array | Buffer;

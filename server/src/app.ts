@@ -3,7 +3,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { FaceEngine } from './engine/types.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import type { Context } from './context.ts';
 import { addVary, registerCompression } from './lib/compression.ts';
 import { systemResolver, type Resolver } from './lib/fetch-guard.ts';

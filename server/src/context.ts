@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { FaceEngine } from './engine/types.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import type { Resolver } from './lib/fetch-guard.ts';
 import type { Store } from './lib/store.ts';
 import type { ReplacementQueue } from './queue/bull.ts';

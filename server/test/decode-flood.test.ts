@@ -3,7 +3,7 @@
 // decode them only within the decode budget.
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SwapRequest } from '../src/engine/types.ts';
+import type { SwapRequest } from '@mugshift/engine';
 import {
   dlUrl,
   fakeEngine,

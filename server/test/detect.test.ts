@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { tileStarts } from '../src/engine/human.ts';
+import { tileStarts } from '@mugshift/engine/detect';
 
 let engine: EnginePool;
 let cells: Buffer[];

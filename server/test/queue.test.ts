@@ -11,7 +11,7 @@ import {
   type ReplacementWorker,
 } from '../src/queue/bull.ts';
 import { performReplacement } from '../src/queue/jobs.ts';
-import type { FaceEngine } from '../src/engine/types.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import type { Settings } from '../src/settings.ts';
 import {
   dlUrl,

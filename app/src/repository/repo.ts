@@ -6,6 +6,8 @@ import { RapidAPI_Key } from '../utils/source';
 // and the face-replacement API. It keeps no state; screens create one per call. Failures
 // are answered with sentinels ("" for a refused upload, "false" for a failed replacement);
 // what follows them (the try-again page) is the calling screen's.
+// A device build (MUGSHIFT_ENGINE=device) answers the same operations on the device
+// itself (./device, loaded with the first replacement): nothing is sent anywhere.
 
 /** Answer of a failed replacement. */
 export const FAILED = 'false';
@@ -101,6 +103,7 @@ export class ImageRepository {
 
   // Errors (network, missing file, unexpected answer) are passed to the caller.
   private async upload(path: string): Promise<string> {
+    if (__MUGSHIFT_ENGINE__ === 'device') return (await import('./device')).localReference(path);
     const bytes = await platform.files.readFile(path);
     const { body, contentType } = multipartBody(lastSegment(path), bytes);
     const response = await platform.http.request({
@@ -122,6 +125,7 @@ export class ImageRepository {
   // Every failure (status, network, unexpected answer) is answered with "false".
   private async replace(url: string, members: Record<string, string | number | boolean>) {
     try {
+      if (__MUGSHIFT_ENGINE__ === 'device') return await (await import('./device')).replaceOnDevice(members);
       const response = await platform.http.request({
         method: 'POST',
         url,

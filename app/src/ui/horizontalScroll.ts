@@ -23,14 +23,16 @@ function wheelPixels(e: WheelEvent, row: HTMLElement): number {
   return delta;
 }
 
-/** Makes the row in `ref` follow the mouse wheel and mouse drags. */
+/** Makes the row (an element, or a ref to it) follow the mouse wheel and mouse drags. */
 export function useHorizontalScroll(
-  ref: RefObject<HTMLElement | null>,
+  target: RefObject<HTMLElement | null> | HTMLElement | null,
   options: HorizontalScrollOptions = {},
 ) {
   const { page } = options;
+  const element = target === null || target instanceof HTMLElement ? target : null;
+  const ref = target === null || target instanceof HTMLElement ? null : target;
   useEffect(() => {
-    const row = ref.current;
+    const row = element ?? ref?.current;
     if (!row) return;
     const max = () => row.scrollWidth - row.clientWidth;
 
@@ -125,5 +127,5 @@ export function useHorizontalScroll(
       row.removeEventListener('pointercancel', onPointerEnd);
       row.removeEventListener('click', onClick, true);
     };
-  }, [ref, page]);
+  }, [element, ref, page]);
 }

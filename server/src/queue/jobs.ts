@@ -2,7 +2,7 @@
 // the request's options, never picture bytes or the caller's key. `performReplacement`
 // turns one into a stored result, wherever it runs.
 import { readFile } from 'node:fs/promises';
-import { EngineError, type FaceEngine } from '../engine/types.ts';
+import { EngineError, type FaceEngine } from '@mugshift/engine';
 import { templateFile } from '../lib/urls.ts';
 import type { Budget } from '../lib/budget.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';

@@ -4,7 +4,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { EngineError } from '../engine/types.ts';
+import { EngineError } from '@mugshift/engine';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
 import { inspectPicture, PictureError, sniff } from '../lib/picture.ts';

@@ -1,20 +1,9 @@
 /**
- * Loads one face-analysis instance (node wasm build) for the current thread.
- * The package's exports map is broken, so the bundle is loaded by path.
- * Models are served from the package folder by a loader that refuses anything
- * that is not a local file inside that folder (no network at run time).
+ * Face detection through the face-analysis library, the same on every host: its
+ * configuration, the detection call and what is kept of its answer. Each host loads the
+ * library its own way (a Node bundle with models from disk, or a browser bundle with
+ * models from the app's assets) and hands the loaded instance in.
  */
-import { createRequire } from 'node:module';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { packageDir } from './paths.ts';
-
-const require = createRequire(import.meta.url);
-
-export const humanPkgDir = packageDir('@vladmandic/human');
-export const modelDir = path.join(humanPkgDir, 'models');
-const wasmDir = path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist');
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type HumanInstance = any;
@@ -26,26 +15,6 @@ export interface Face {
   gender?: string;
   genderScore?: number;
   rotation?: { angle: { roll: number; yaw: number; pitch: number } };
-}
-
-let installedFetch = false;
-/** A fetch that answers only file:// URLs of files inside the model folder. */
-function installLocalFetch(): void {
-  if (installedFetch) return;
-  installedFetch = true;
-  const root = path.resolve(modelDir) + path.sep;
-  const localFetch = async (input: unknown): Promise<Response> => {
-    const url =
-      typeof input === 'string' ? input : input instanceof URL ? input.href : (input as Request).url;
-    if (!url.startsWith('file://')) throw new Error(`model loader refuses non-local URL: ${url}`);
-    const file = path.resolve(fileURLToPath(url));
-    if (!file.startsWith(root))
-      throw new Error(`model loader refuses file outside the model folder: ${file}`);
-    const data = await readFile(file);
-    const type = file.endsWith('.json') ? 'application/json' : 'application/octet-stream';
-    return new Response(data, { status: 200, headers: { 'content-type': type } });
-  };
-  (globalThis as any).fetch = localFetch;
 }
 
 export interface LoadedHuman {
@@ -78,15 +47,13 @@ export function mirrorMap(uv: number[][]): Int32Array {
   return m;
 }
 
-export async function loadHuman(): Promise<LoadedHuman> {
-  installLocalFetch();
-  const mod = require(path.join(humanPkgDir, 'dist', 'human.node-wasm.js'));
-  const Human = mod.Human ?? mod.default;
-  const config = {
+/** The library's configuration: wasm backend, faces only, models from `modelBasePath`. */
+export function humanConfig(paths: { wasmPath: string; modelBasePath: string }) {
+  return {
     backend: 'wasm',
-    wasmPath: wasmDir + path.sep,
+    wasmPath: paths.wasmPath,
     wasmPlatformFetch: false,
-    modelBasePath: pathToFileURL(modelDir).href + '/',
+    modelBasePath: paths.modelBasePath,
     debug: false,
     async: true,
     warmup: 'none',
@@ -120,9 +87,16 @@ export async function loadHuman(): Promise<LoadedHuman> {
       liveness: { enabled: false },
     },
   };
-  const human = new Human(config);
+}
+
+/**
+ * Loads the models of a constructed instance on one wasm thread and checks the backend;
+ * the mesh's triangulation and mirror map come with it.
+ */
+export async function startHuman(human: HumanInstance): Promise<LoadedHuman> {
   const tf = human.tf;
-  // one thread per engine: the threaded wasm build is unreliable in Node
+  // one thread per engine: the threaded wasm build is unreliable in Node and needs
+  // cross-origin isolation in a browser
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   if (typeof tf.setThreadsCount === 'function') tf.setThreadsCount(1);
   await human.load();
