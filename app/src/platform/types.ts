@@ -67,8 +67,14 @@ export interface SaveDialogService {
   saveCopy(path: string): Promise<string | null>;
 }
 
+/**
+ * How a share ended: handed to the share sheet (whatever the user then chose), or, where
+ * the platform has no share sheet, offered to the user as a download instead.
+ */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 export interface ShareService {
-  shareFiles(options: { files: string[]; text: string }): Promise<void>;
+  shareFiles(options: { files: string[]; text: string }): Promise<ShareOutcome>;
 }
 
 export interface UrlLauncherService {

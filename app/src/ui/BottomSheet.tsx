@@ -1,6 +1,6 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { useNavigationStack } from './navigation';
+import { useNavigation, useNavigationStack } from './navigation';
 import { useScale } from './DesignCanvas';
 import { PressImage } from './PressImage';
 
@@ -50,14 +50,23 @@ export function BottomSheet({ open, onClose, title, children }: BottomSheetProps
   const s = useScale();
   const stack = useNavigationStack();
   const opener = useRef<HTMLElement | null>(null);
+  const { routeId } = useNavigation();
+  // The sheet is drawn in the app's frame, outside its screen: once the screen has left the
+  // stack (and only animates out), the sheet goes at once rather than stay over the next one.
+  const onStack = useSyncExternalStore(
+    stack.subscribe,
+    useCallback(() => stack.isMounted(routeId), [stack, routeId]),
+  );
+  const shown = open && onStack;
   useEffect(() => {
-    if (!open) return;
+    if (!shown) return;
     return stack.pushOverlay(onClose);
-  }, [open, onClose, stack]);
-  useInertBehind(open);
+  }, [shown, onClose, stack]);
+  useInertBehind(shown);
 
+  if (!onStack) return null;
   return (
-    <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()}>
+    <Drawer.Root open={shown} onOpenChange={(next) => !next && onClose()}>
       <Drawer.Portal container={frameElement()}>
         <Drawer.Overlay className="sheet-scrim" />
         <Drawer.Content

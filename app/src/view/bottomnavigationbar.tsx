@@ -84,7 +84,7 @@ export function BottomNavigationbar() {
       <div
         style={{
           flex: 'none',
-          height: `calc(${s.h(30)}px + env(safe-area-inset-bottom))`,
+          height: `calc(${s.h(30)}px + var(--inset-bottom))`,
           background: '#000',
         }}
       />

@@ -10,6 +10,7 @@ import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
 import { asset } from '../ui/assets';
 import { useDisplayUrl } from '../ui/useDisplayUrl';
+import { sharePicture } from '../utils/share';
 
 const DELETE_SNACK_COLOUR = argb(0xffe91e63);
 
@@ -23,9 +24,9 @@ export async function deleteImage(path: string): Promise<void> {
   }
 }
 
-/** Opens the share sheet with the saved file itself; the sheet's outcome is not waited for. */
+/** Opens the share sheet with the saved file; the sheet's outcome is not waited for. */
 export async function shareImageFromUrl(path: string): Promise<void> {
-  void platform.share.shareFiles({ files: [path], text: texts.shareText }).catch((error: unknown) => {
+  void sharePicture(path).catch((error: unknown) => {
     console.error('share failed', error);
   });
 }

@@ -10,6 +10,7 @@ import { PressImage } from '../ui/PressImage';
 import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
+import { sharePicture } from '../utils/share';
 import { useScreens } from './screens';
 
 /** Saved results: "SaveImage" + 0..99 + ".png", directly in the documents folder. */
@@ -19,16 +20,27 @@ const saveName = (n: number) => `SaveImage${n}.png`;
 /** Names being written right now, so two overlapping saves never pick the same one. */
 const reserved = new Set<string>();
 
+/** Gives back a name taken by `chooseSavePath` once its file is written (or not). */
+export function releaseSavePath(path: string) {
+  reserved.delete(path);
+}
+
 /**
- * A free path for a saved result: the drawn number when its file does not exist yet,
- * otherwise another free number; null when all 100 names are taken.
+ * A free path for a saved result, reserved for the caller until `releaseSavePath`: the
+ * drawn number when its file does not exist yet, otherwise another free number; null when
+ * all 100 names are taken. A name is reserved in the same step that finds it free, so a
+ * save started meanwhile never draws it too.
  */
 export async function chooseSavePath(
   dir: string,
   draw: () => number = () => Math.floor(Math.random() * SAVE_SLOTS),
 ) {
   const drawn = `${dir}/${saveName(draw())}`;
-  if (!reserved.has(drawn) && !(await platform.files.exists(drawn))) return drawn;
+  if (!reserved.has(drawn)) {
+    reserved.add(drawn);
+    if (!(await platform.files.exists(drawn))) return drawn;
+    reserved.delete(drawn);
+  }
   const taken = new Set((await platform.files.list(dir)).map((p) => p.slice(p.lastIndexOf('/') + 1)));
   const free: string[] = [];
   for (let n = 0; n < SAVE_SLOTS; n++) {
@@ -36,7 +48,9 @@ export async function chooseSavePath(
     if (!taken.has(saveName(n)) && !reserved.has(path)) free.push(path);
   }
   if (free.length === 0) return null;
-  return free[Math.floor(Math.random() * free.length)]!;
+  const chosen = free[Math.floor(Math.random() * free.length)]!;
+  reserved.add(chosen);
+  return chosen;
 }
 
 const tryAgain = () => showSnackBar({ message: texts.tryAgain, emphasis: true });
@@ -101,7 +115,6 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
         showSnackBar({ message: texts.creationsFull, emphasis: true });
         return;
       }
-      reserved.add(path);
       await platform.files.writeFile(path, response.body);
       const location = await platform.saveDialog.saveCopy(path);
       if (location === null) return;
@@ -111,7 +124,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
       console.log(`Saving the result failed: ${String(error)}`);
       tryAgain();
     } finally {
-      if (path) reserved.delete(path);
+      if (path) releaseSavePath(path);
     }
   };
 
@@ -125,9 +138,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
       }
       const path = `${await platform.files.tempDir()}/temp_image.png`;
       await platform.files.writeFile(path, response.body);
-      platform.share
-        .shareFiles({ files: [path], text: texts.shareText })
-        .catch((error: unknown) => console.log(`Error sharing image: ${String(error)}`));
+      sharePicture(path).catch((error: unknown) => console.log(`Error sharing image: ${String(error)}`));
     } catch (error) {
       console.log(`Error sharing image: ${String(error)}`);
     }
