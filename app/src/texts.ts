@@ -24,6 +24,7 @@ export const texts = {
   howManyFaces: 'How many face do you want to swap',
   selectImage: 'please select the image. ',
   selectImageTryNow: 'please select image',
+  notAPicture: 'This file is not a picture',
   // Try-again page
   somethingWentWrong: 'something went wrong, please try again.',
   // Result screen

@@ -52,7 +52,9 @@ export type PictureSource = 'camera' | 'gallery';
 export interface ImagePickerService {
   /**
    * One picture from the camera or the gallery, kept in app storage so that its path
-   * survives a restart. Null when the user cancels; rejects when the picker fails.
+   * survives a restart. Null when the user cancels; rejects when the picker fails, with a
+   * NotAPictureError (platform/common/picture) when the chosen file is not a decodable
+   * picture, in which case nothing is kept.
    */
   pick(source: PictureSource): Promise<string | null>;
 }

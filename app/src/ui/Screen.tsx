@@ -10,7 +10,10 @@ export function safePadding(top: number, right = top, bottom = top, left = right
   return `calc(var(--inset-top) + ${top}px) calc(var(--inset-right) + ${right}px) calc(var(--inset-bottom) + ${bottom}px) calc(var(--inset-left) + ${left}px)`;
 }
 
-/** A full screen: a picture stretched behind it and the content inside the safe area. */
+/**
+ * A full screen: a picture stretched behind it and the content inside the safe area, in
+ * the page's main landmark (only the screen on top is shown, so there is one at a time).
+ */
 export function Screen({
   background = 'bg.webp',
   children,
@@ -28,9 +31,9 @@ export function Screen({
       style={{ position: 'absolute', inset: 0 }}
     >
       {background && <img className="screen-bg" src={asset(background)} alt="" />}
-      <div className="safe-area" style={contentStyle}>
+      <main className="safe-area" style={contentStyle}>
         {children}
-      </div>
+      </main>
     </div>
   );
 }

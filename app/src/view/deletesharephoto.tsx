@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { names, texts } from '../texts';
 import { BottomSheet } from '../ui/BottomSheet';
+import { FittedPicture } from '../ui/FittedPicture';
 import { useScale } from '../ui/DesignCanvas';
 import { useNavigation, useNavigationStack } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
@@ -56,7 +57,15 @@ function useOnClosed(onClosed: (() => void) | undefined) {
 }
 
 /** The saved picture, read from its file, or a spinner while there is none yet. */
-function SavedPicture({ path }: { path: string }) {
+function SavedPicture({
+  path,
+  frameWidth,
+  frameHeight,
+}: {
+  path: string;
+  frameWidth: number;
+  frameHeight: number;
+}) {
   const url = useDisplayUrl(path);
   if (path === '') {
     return (
@@ -64,21 +73,7 @@ function SavedPicture({ path }: { path: string }) {
     );
   }
   if (!url) return null;
-  return (
-    <img
-      src={url}
-      alt=""
-      draggable={false}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'fill',
-        display: 'block',
-      }}
-    />
-  );
+  return <FittedPicture src={url} frameWidth={frameWidth} frameHeight={frameHeight} radius={20} />;
 }
 
 export interface DeleteSharephotoProps {
@@ -127,6 +122,7 @@ export function DeleteSharephoto({ path, onClosed }: DeleteSharephotoProps) {
         </h1>
       </div>
       <div
+        className="full-view-frame"
         style={{
           position: 'relative',
           alignSelf: 'center',
@@ -145,7 +141,7 @@ export function DeleteSharephoto({ path, onClosed }: DeleteSharephotoProps) {
           draggable={false}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
         />
-        <SavedPicture path={path} />
+        <SavedPicture path={path} frameWidth={s.w(1000)} frameHeight={s.h(1000)} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: s.h(60) }}>
         <PressImage

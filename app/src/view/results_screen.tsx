@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { names, texts } from '../texts';
 import { asset } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
+import { FittedPicture } from '../ui/FittedPicture';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation, type NavContext } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
@@ -64,7 +65,13 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
       tabIndex={0}
       aria-label={names.done}
       className="press-image"
-      style={{ width: size, height: size, opacity: pressed ? 0.5 : 1, touchAction: 'manipulation' }}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        opacity: pressed ? 0.5 : 1,
+        touchAction: 'manipulation',
+      }}
       {...press}
     >
       <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden style={{ display: 'block' }}>
@@ -162,6 +169,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
         </div>
       </div>
       <div
+        className="result-frame"
         style={{
           position: 'relative',
           width: s.w(1000),
@@ -176,22 +184,15 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
         />
         {!broken && (
-          <img
+          <FittedPicture
             src={resultUrl}
-            alt=""
-            draggable={false}
+            frameWidth={s.w(1000)}
+            frameHeight={s.h(1000)}
+            radius={20}
             onLoad={() => setLoading(false)}
             onError={() => {
               setLoading(false);
               setBroken(true);
-            }}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'fill',
-              borderRadius: 20,
             }}
           />
         )}

@@ -6,6 +6,7 @@ import { PressImage } from '../ui/PressImage';
 import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
 import { asset } from '../ui/assets';
+import { useHorizontalScroll } from '../ui/horizontalScroll';
 import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import { setSelectedTemplateUrl } from '../utils/GlobalVariable';
 import './templateBrowser.css';
@@ -138,6 +139,8 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
   templateTap.current = onTemplateTap;
   const onTileTap = useCallback((j: number) => templateTap.current(j), []);
   const tilePresses = useTilePresses(onTileTap);
+  const chips = useRef<HTMLDivElement>(null);
+  useHorizontalScroll(chips);
 
   useEffect(
     () =>
@@ -208,6 +211,7 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
         </div>
 
         <div
+          ref={chips}
           className="scroll-x browser-chips"
           role="tablist"
           style={{ width: s.w(1000), height: s.h(120), marginTop: s.h(40), gap: s.w(20) }}
