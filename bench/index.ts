@@ -20,6 +20,7 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { measureAppSize } from './app-size.ts';
 import { measureDevice } from './device.ts';
+import { measureDecodeFlood, measureParallelUploads, startSlowClients } from './hostile.ts';
 import { measureScale } from './scale.ts';
 import { launch, measureCycles, measureFirstPaint, measureGallery, measureSwitches } from './browser.ts';
 import { Report } from './lib/report.ts';
@@ -148,6 +149,10 @@ async function appAndServer(report: Report) {
     let setup: ReplacementSetup | Error = new Error('no companion server');
     console.log('\nServer');
     await measureUpload(report, server);
+    await measureDecodeFlood(report, server);
+    await measureParallelUploads(report, server);
+    // two slow clients that mostly wait, running alongside the rest
+    const slowClients = startSlowClients(report, server);
     if (server) {
       try {
         setup = await prepareReplacements(server, faces);
@@ -232,6 +237,7 @@ async function appAndServer(report: Report) {
         );
       },
     );
+    await slowClients;
 
     console.log('\nFace engine on the device');
     await measureDevice(report, browser, root, server, faces[1] ?? faces[0]);

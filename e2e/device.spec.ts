@@ -8,7 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
-import { expect, samplePhoto, test } from './fixtures';
+import { button, expect, samplePhoto, test } from './fixtures';
 import { startCompanionServer, type CompanionServer } from './server';
 
 // A device build (MUGSHIFT_ENGINE=device, with the catalog's pictures bundled): the face
@@ -53,7 +53,6 @@ test.afterAll(async () => {
 // eslint-disable-next-line no-empty-pattern
 test.use({ baseURL: async ({}, use) => use(server?.origin) });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const FACE = 2;
 const TARGET = 6;
 
