@@ -140,8 +140,9 @@ test('pictures the engine cannot use bring up the try-again page', async ({ app,
       .png()
       .toBuffer(),
   );
-  const broken = join(dir, 'broken.jpg');
-  writeFileSync(broken, Buffer.from('this is not a picture at all'));
+  // the picker takes only pictures it can read: a photo cut off after its first rows
+  const broken = join(dir, 'cut-off.jpg');
+  writeFileSync(broken, readFileSync(samplePhoto(FACE)).subarray(0, 6000));
 
   await app.open({ firstTime: false });
   await openClassics(page);
