@@ -30,7 +30,7 @@ export interface Face {
 
 let installedFetch = false;
 /** A fetch that answers only file:// URLs of files inside the model folder. */
-function installLocalFetch(): void {
+export function installLocalFetch(): void {
   if (installedFetch) return;
   installedFetch = true;
   const root = path.resolve(modelDir) + path.sep;
