@@ -100,6 +100,9 @@ interface SourceFace extends Rect {
   sl: Pt;
   sr: Pt;
   neck: Pt;
+  /** The head-and-shoulders crop the person was segmented in, and their alpha there. */
+  crop: { left: number; top: number; width: number; height: number };
+  alpha: Uint8Array;
 }
 
 interface Photo {
@@ -107,8 +110,6 @@ interface Photo {
   width: number;
   height: number;
   faces: SourceFace[]; // left to right
-  /** Person alpha over the whole photo, row by row. */
-  mask: Uint8Array;
 }
 
 /** Face outline of the mesh, in order around the face. */
@@ -150,7 +151,7 @@ function shoulders(
       shift = Math.max(-0.3 * fw, Math.min(0.3 * fw, mid - face.cx));
     }
   }
-  const half = 1.2 * fw;
+  const half = 1.08 * fw;
   const cx = face.cx + shift;
   const sl = { x: cx - half, y: y - Math.sin(tilt) * half };
   const sr = { x: cx + half, y: y + Math.sin(tilt) * half };
@@ -188,22 +189,13 @@ async function analysePhotos(engine: CatalogDetector, persons: PersonPool): Prom
         return { left, top, width: w, height: h };
       });
       const analysed = await persons.analyse({ file, crops });
-      const mask = new Uint8Array(width * height);
-      crops.forEach((c, i) => {
-        const m = analysed.masks[i]!;
-        for (let y = 0; y < c.height; y++) {
-          const row = (c.top + y) * width + c.left;
-          for (let x = 0; x < c.width; x++) {
-            const v = m[y * c.width + x]!;
-            if (v > mask[row + x]!) mask[row + x] = v;
-          }
-        }
-      });
       const faces = found.map((f, i) => ({
         ...f,
         ...shoulders(f, f.mesh[152]![1], analysed.poses[i] ?? {}),
+        crop: crops[i]!,
+        alpha: analysed.masks[i]!,
       }));
-      return { file, width, height, faces, mask };
+      return { file, width, height, faces };
     }),
   );
 }
@@ -240,6 +232,10 @@ function union(a: Rect, b: Rect): Rect {
   return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
 }
 
+/** The whole face, forehead and hair line included, lies inside the crop. */
+const whole = (f: SourceFace, c: Rect) =>
+  f.x > c.x && f.x + f.w < c.x + c.w && f.y - 0.3 * f.h > c.y && f.y + f.h < c.y + c.h;
+
 const inside = (f: SourceFace, c: Rect, margin = 0) =>
   f.cx > c.x - margin && f.cx < c.x + c.w + margin && f.cy > c.y - margin && f.cy < c.y + c.h + margin;
 
@@ -267,7 +263,9 @@ function singleCandidates(photos: Photo[], aspect: number): Candidate[] {
   for (const v of variants) {
     for (const { p, f } of order) {
       const crop = cropAround(p, f, aspect, v.wf, v.top);
-      if (crop) out.push({ photo: p, crop, flip: v.flip, faces: [f] });
+      // the face sits in the upper part of the picture, as in a portrait
+      if (crop && whole(f, crop) && f.cy - crop.y < 0.45 * crop.h)
+        out.push({ photo: p, crop, flip: v.flip, faces: [f] });
     }
   }
   return out;
@@ -282,8 +280,9 @@ function pairCandidates(photos: Photo[], aspect: number): Candidate[] {
           const a = p.faces[i]!;
           const b = p.faces[i + 1]!;
           if (Math.abs(b.cx - a.cx) > 2.6 * Math.max(a.w, b.w)) continue;
-          const crop = cropAround(p, union(a, b), aspect, wf, 0.36);
-          if (!crop) continue;
+          const u = union(a, b);
+          const crop = cropAround(p, u, aspect, Math.max(wf, (1.7 * u.h * aspect) / u.w), 0.4);
+          if (!crop || !whole(a, crop) || !whole(b, crop)) continue;
           if (p.faces.some((f) => f !== a && f !== b && inside(f, crop, -0.5 * f.w))) continue;
           out.push({ photo: p, crop, flip, faces: [a, b] });
         }
@@ -300,19 +299,15 @@ function groupCandidates(photos: Photo[], aspect: number): Candidate[] {
       for (const p of photos) {
         if (p.faces.length < 3) continue;
         const all = p.faces.reduce<Rect>((r, f) => union(r, f), p.faces[0]!);
-        const crop = cropAround(p, all, aspect, wf, 0.36);
-        if (crop) out.push({ photo: p, crop, flip, faces: p.faces });
+        const crop = cropAround(p, all, aspect, Math.max(wf, (1.6 * all.h * aspect) / all.w), 0.4);
+        if (crop && p.faces.every((f) => whole(f, crop))) out.push({ photo: p, crop, flip, faces: p.faces });
         for (let n = 3; n < p.faces.length; n++) {
           for (let i = 0; i + n <= p.faces.length; i++) {
             const run = p.faces.slice(i, i + n);
-            const sub = cropAround(
-              p,
-              run.reduce<Rect>((r, f) => union(r, f), run[0]!),
-              aspect,
-              wf,
-              0.36,
-            );
-            if (sub && !p.faces.some((f) => !run.includes(f) && inside(f, sub, f.w * 0.5)))
+            const u = run.reduce<Rect>((r, f) => union(r, f), run[0]!);
+            const sub = cropAround(p, u, aspect, Math.max(wf, (1.6 * u.h * aspect) / u.w), 0.4);
+            const others = p.faces.some((f) => !run.includes(f) && inside(f, sub ?? u, f.w * 0.5));
+            if (sub && run.every((f) => whole(f, sub)) && !others)
               out.push({ photo: p, crop: sub, flip, faces: run });
           }
         }
@@ -323,11 +318,14 @@ function groupCandidates(photos: Photo[], aspect: number): Candidate[] {
 }
 
 /** Where the template shows a person: head, hair and upper body, nothing of their neighbours. */
-function personRegion(p: Figure, h: number): string {
+function personRegion(p: Figure, h: number, dressed: boolean): string {
   const { c, fw, fh, sl, sr } = p;
+  // a drawn costume covers the body: nothing of the photo beside it
+  const side = dressed ? 0.35 : 0.9;
+  const low = dressed ? 0.4 : 1.4;
   return (
     `<ellipse cx="${c.x}" cy="${c.y - 0.12 * fh}" rx="${1.15 * fw}" ry="${1.05 * fh}" fill="#fff"/>` +
-    `<polygon points="${c.x - 0.75 * fw},${c.y + 0.2 * fh} ${c.x + 0.75 * fw},${c.y + 0.2 * fh} ${sr.x + 0.9 * fw},${sr.y - 0.1 * fw} ${sr.x + 1.4 * fw},${h} ${sl.x - 1.4 * fw},${h} ${sl.x - 0.9 * fw},${sl.y - 0.1 * fw}" fill="#fff"/>`
+    `<polygon points="${c.x - 0.75 * fw},${c.y + 0.2 * fh} ${c.x + 0.75 * fw},${c.y + 0.2 * fh} ${sr.x + side * fw},${sr.y - 0.1 * fw} ${sr.x + low * fw},${h} ${sl.x - low * fw},${h} ${sl.x - side * fw},${sl.y - 0.1 * fw}" fill="#fff"/>`
   );
 }
 
@@ -344,14 +342,38 @@ function keepOut(figures: Figure[]): string {
     .join('');
 }
 
+/** Categories whose scene dresses the people in a drawn costume. */
+const DRESSED = new Set(['Business', 'Warrior', 'Saree']);
+
 const SEPIA: [[number, number, number], [number, number, number], [number, number, number]] = [
   [0.393, 0.769, 0.189],
   [0.349, 0.686, 0.168],
   [0.272, 0.534, 0.131],
 ];
 
+/** Alpha of the given people over the whole photo: their segmentation crops, feathered at inner crop edges. */
+function peopleAlpha(photo: Photo, faces: SourceFace[]): Uint8Array {
+  const W = photo.width;
+  const out = new Uint8Array(W * photo.height);
+  for (const f of faces) {
+    const c = f.crop;
+    const feather = Math.max(4, Math.round(0.06 * c.width));
+    const edge = (d: number, atBorder: boolean) => (atBorder ? 1 : Math.min(1, d / feather));
+    for (let y = 0; y < c.height; y++) {
+      const ky = Math.min(edge(y, c.top === 0), edge(c.height - 1 - y, c.top + c.height >= photo.height));
+      const row = (c.top + y) * W + c.left;
+      for (let x = 0; x < c.width; x++) {
+        const kx = Math.min(edge(x, c.left === 0), edge(c.width - 1 - x, c.left + c.width >= W));
+        const v = f.alpha[y * c.width + x]! * Math.min(kx, ky);
+        if (v > out[row + x]!) out[row + x] = v;
+      }
+    }
+  }
+  return out;
+}
+
 async function alphaOf(svgText: string, w: number, h: number, blur = 0): Promise<Buffer> {
-  let img = sharp(Buffer.from(svgText)).resize(w, h).ensureAlpha().extractChannel(3);
+  let img = sharp(Buffer.from(svgText)).resize(w, h).flatten({ background: '#000' }).extractChannel(0);
   if (blur) img = img.blur(blur);
   return img.raw().toBuffer();
 }
@@ -421,13 +443,32 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
   };
   const rgb = await place(sharp(c.photo.file).removeAlpha(), 3).raw().toBuffer();
   const personMask = await place(
-    sharp(Buffer.from(c.photo.mask), { raw: { width: c.photo.width, height: c.photo.height, channels: 1 } }),
+    sharp(Buffer.from(peopleAlpha(c.photo, c.faces)), {
+      raw: { width: c.photo.width, height: c.photo.height, channels: 1 },
+    }),
     1,
   )
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const regionMask = await alphaOf(svg(W, H, figures.map((p) => personRegion(p, H)).join('')), W, H, 6);
+  // the chosen people, without the heads of anyone else in the photo
+  const others = c.photo.faces
+    .filter((o) => !c.faces.includes(o))
+    .map((o) => {
+      const q = map(o.cx, o.cy);
+      return `<ellipse cx="${q.x}" cy="${q.y}" rx="${o.w * s * 0.95}" ry="${o.h * s * 1.05}" fill="#000"/>`;
+    })
+    .join('');
+  const regionMask = await alphaOf(
+    svg(
+      W,
+      H,
+      `<rect width="${W}" height="${H}" fill="#000"/>${figures.map((p) => personRegion(p, H, DRESSED.has(spec.folder))).join('')}${others}`,
+    ),
+    W,
+    H,
+    6,
+  );
   const cut = await alphaOf(svg(W, H, keepOut(figures)), W, H, 1.5);
 
   const person = Buffer.alloc(W * H * 4);
@@ -475,7 +516,7 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
     .toBuffer();
   let out = sharp(flat, { raw: { width: W, height: H, channels: 3 } });
   if (scene.tone === 'sepia') out = out.recomb(SEPIA).linear(0.95, 10);
-  return out.webp({ quality: 80, effort: 4 }).toBuffer();
+  return out.webp({ quality: 84, effort: 4 }).toBuffer();
 }
 
 /** Visible skin (0..255): people's pixels of their face's own colour, faces left out. */
@@ -571,7 +612,9 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
   const files: string[] = [];
   const used = new Set<string>();
   const singles = CATEGORIES.filter((c) => c.faces === 'one');
-  for (const spec of CATEGORIES) {
+  // tattoos need people showing skin: they choose first
+  const order = [...CATEGORIES].sort((a, b) => Number(b.folder === 'Tattoo') - Number(a.folder === 'Tattoo'));
+  for (const spec of order) {
     await mkdir(path.join(tmp, spec.folder), { recursive: true });
     const aspect = spec.width / spec.height;
     const cands =

@@ -98,6 +98,9 @@ function vignette(w: number, h: number, colour: string, opacity: number, id = 'v
 
 // ---------------------------------------------------------------------------- costumes
 
+/** A soft shadow under costume pieces, so they sit on the body rather than on the picture. */
+const DROP = `<defs><filter id="drop" x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="4" stdDeviation="6" flood-color="#000" flood-opacity="0.45"/></filter></defs>`;
+
 /** Neck geometry shared by the costumes. */
 function neckline(p: Figure) {
   const nx = p.neck.x;
@@ -169,7 +172,7 @@ function suit(p: Figure, v: number): string {
         P(nx + s * 0.4 * fw, vY),
         P(nx + s * 0.3 * fw, ny + 0.3 * fw),
       ],
-      `fill="${cloth}" stroke="${dark}" stroke-opacity="0.7" stroke-width="2"`,
+      `fill="${cloth}" stroke="#8a94a3" stroke-opacity="0.8" stroke-width="2"`,
     );
     const sleeve = `<path d="M${f(sh.x + s * 0.02 * fw)} ${f(sh.y + 0.05 * fw)} Q${f(sh.x - s * 0.12 * fw)} ${f(sh.y + 1.4 * fw)} ${f(sh.x - s * 0.05 * fw)} ${f(bottom)}" stroke="${dark}" stroke-opacity="0.55" stroke-width="2.5" fill="none"/>`;
     return body + lapel + sleeve;
@@ -218,7 +221,14 @@ function armour(p: Figure, v: number): string {
     ],
     `fill="url(#${id})" stroke="#1f2328" stroke-width="3"`,
   );
-  const ridge = `<path d="M${f(nx)} ${f(ny + 0.3 * fw)} L${f(nx)} ${f(bottom)}" stroke="#f1f5f9" stroke-opacity="0.55" stroke-width="${f(0.05 * fw)}"/><path d="M${f(nx - 0.9 * fw)} ${f(ny + 1.4 * fw)} Q${f(nx)} ${f(ny + 1.9 * fw)} ${f(nx + 0.9 * fw)} ${f(ny + 1.4 * fw)}" stroke="${gold}" stroke-width="${f(0.07 * fw)}" fill="none"/>`;
+  let ridge = `<path d="M${f(nx)} ${f(ny + 0.3 * fw)} L${f(nx)} ${f(bottom)}" stroke="#f1f5f9" stroke-opacity="0.55" stroke-width="${f(0.05 * fw)}"/>`;
+  // overlapping plates across the belly, edged in gold
+  for (let k = 0; k < 4; k++) {
+    const y = ny + (1.45 + k * 0.32) * fw;
+    ridge += `<path d="M${f(sl.x - 0.05 * fw)} ${f(y)} Q${f(nx)} ${f(y + 0.22 * fw)} ${f(sr.x + 0.05 * fw)} ${f(y)}" stroke="#1f2328" stroke-width="3" fill="none"/><path d="M${f(sl.x - 0.05 * fw)} ${f(y + 0.04 * fw)} Q${f(nx)} ${f(y + 0.26 * fw)} ${f(sr.x + 0.05 * fw)} ${f(y + 0.04 * fw)}" stroke="${gold}" stroke-opacity="0.8" stroke-width="${f(0.025 * fw)}" fill="none"/>`;
+  }
+  // a gold emblem high on the chest
+  ridge += `<path d="M${f(nx)} ${f(ny + 0.7 * fw)} l${f(0.22 * fw)} ${f(0.2 * fw)} l${f(-0.22 * fw)} ${f(0.34 * fw)} l${f(-0.22 * fw)} ${f(-0.34 * fw)} Z" fill="${gold}" stroke="#6b4f12" stroke-width="2"/>`;
   const gorget = `<path d="M${f(nx - 0.62 * fw)} ${f(ny - 0.05 * fw)} Q${f(nx)} ${f(ny + 0.45 * fw)} ${f(nx + 0.62 * fw)} ${f(ny - 0.05 * fw)} L${f(nx + 0.7 * fw)} ${f(ny + 0.2 * fw)} Q${f(nx)} ${f(ny + 0.75 * fw)} ${f(nx - 0.7 * fw)} ${f(ny + 0.2 * fw)} Z" fill="url(#${id})" stroke="${gold}" stroke-width="${f(0.04 * fw)}"/>`;
   const pauldron = (sh: Pt, s: number) => {
     let out = '';
@@ -230,10 +240,8 @@ function armour(p: Figure, v: number): string {
     }
     return out;
   };
-  const rivets = [-0.6, -0.3, 0.3, 0.6]
-    .map(
-      (k) => `<circle cx="${f(nx + k * fw)}" cy="${f(ny + 1.05 * fw)}" r="${f(0.04 * fw)}" fill="${gold}"/>`,
-    )
+  const rivets = [sl.x + 0.2 * fw, sr.x - 0.2 * fw]
+    .map((x) => `<circle cx="${f(x)}" cy="${f(ny + 0.6 * fw)}" r="${f(0.035 * fw)}" fill="${gold}"/>`)
     .join('');
   return (
     `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="0.3"><stop offset="0" stop-color="#4b5563"/><stop offset="0.35" stop-color="#cbd5e1"/><stop offset="0.55" stop-color="#8b97a6"/><stop offset="1" stop-color="#2f3640"/></linearGradient></defs>` +
@@ -258,11 +266,19 @@ function helmet(p: Figure, v: number): string {
   const dome = `<path d="M${f(cx - 0.82 * fw)} ${f(p.c.y + 0.05 * fh)} C${f(cx - 0.95 * fw)} ${f(topY - 0.75 * fh)} ${f(cx + 0.95 * fw)} ${f(topY - 0.75 * fh)} ${f(cx + 0.82 * fw)} ${f(p.c.y + 0.05 * fh)} L${f(cx + 0.72 * fw)} ${f(p.chin.y - 0.08 * fh)} L${f(cx + 0.5 * fw)} ${f(p.chin.y - 0.02 * fh)} L${f(cx - 0.5 * fw)} ${f(p.chin.y - 0.02 * fh)} L${f(cx - 0.72 * fw)} ${f(p.chin.y - 0.08 * fh)} Z" fill="url(#${id})" stroke="#1f2328" stroke-width="3"/>`;
   const brow = `<path d="M${f(cx - 0.8 * fw)} ${f(topY + 0.02 * fh)} Q${f(cx)} ${f(topY - 0.2 * fh)} ${f(cx + 0.8 * fw)} ${f(topY + 0.02 * fh)}" stroke="${gold}" stroke-width="${f(0.08 * fw)}" fill="none"/>`;
   const crest = `<path d="M${f(cx - 0.12 * fw)} ${f(topY - 0.42 * fh)} C${f(cx - 0.3 * fw)} ${f(topY - 1.1 * fh)} ${f(cx + 0.9 * fw)} ${f(topY - 1.05 * fh)} ${f(cx + 1.2 * fw)} ${f(topY - 0.3 * fh)} C${f(cx + 0.7 * fw)} ${f(topY - 0.7 * fh)} ${f(cx + 0.3 * fw)} ${f(topY - 0.6 * fh)} ${f(cx + 0.12 * fw)} ${f(topY - 0.42 * fh)} Z" fill="${plume}" stroke="#000" stroke-opacity="0.4" stroke-width="2"/>`;
+  // the dark inner edge of the face opening, from cheek to cheek over the brow
+  const rimPts = p.oval
+    .map((q) => ({ x: p.c.x + (q.x - p.c.x) * 1.12, y: p.c.y + (q.y - p.c.y) * 1.12 }))
+    .filter((q) => q.y < p.c.y + 0.2 * fh);
+  const start = rimPts.findIndex((q, k) => k > 0 && q.x < rimPts[k - 1]!.x - 0.3 * fw);
+  const ordered = start > 0 ? [...rimPts.slice(start), ...rimPts.slice(0, start)] : rimPts;
+  const rim = `<polyline points="${pts(ordered)}" stroke="#1f2328" stroke-width="${f(0.05 * fw)}" fill="none" stroke-linejoin="round"/>`;
   const ridge = `<path d="M${f(cx)} ${f(topY - 0.15 * fh)} L${f(cx)} ${f(topY - 0.5 * fh)}" stroke="${gold}" stroke-width="${f(0.06 * fw)}"/>`;
   return (
     `<defs><radialGradient id="${id}" cx="40%" cy="30%" r="80%"><stop offset="0" stop-color="#e2e8f0"/><stop offset="0.5" stop-color="#8b97a6"/><stop offset="1" stop-color="#262b33"/></radialGradient></defs>` +
     crest +
     dome +
+    rim +
     brow +
     ridge
   );
@@ -274,11 +290,12 @@ function saree(p: Figure, v: number): string {
   const bottom = p.chin.y + 6 * fw;
   const palette = pick(
     [
-      ['#c2185b', '#7b1fa2', '#f2c14e'],
+      ['#c2185b', '#6a1b4d', '#f2c14e'],
       ['#e65100', '#1b5e20', '#f5d061'],
-      ['#0d47a1', '#ad1457', '#e8c15a'],
-      ['#00695c', '#bf360c', '#f1cf6b'],
-      ['#6a1b9a', '#c62828', '#f0c75e'],
+      ['#1565c0', '#ad1457', '#e8c15a'],
+      ['#00796b', '#8e2424', '#f1cf6b'],
+      ['#7b1fa2', '#b71c1c', '#f0c75e'],
+      ['#d81b60', '#283593', '#f2c14e'],
     ],
     v,
   );
@@ -286,54 +303,44 @@ function saree(p: Figure, v: number): string {
   const sl = p.sl;
   const sr = p.sr;
   const id = `silk${v}`;
-  const body = poly(
-    [
-      P(nx - 0.45 * fw, ny + 0.15 * fw),
-      P(sl.x, sl.y - 0.05 * fw),
-      P(sl.x - 0.3 * fw, sl.y + 0.5 * fw),
-      P(sl.x - 0.2 * fw, bottom),
-      P(sr.x + 0.2 * fw, bottom),
-      P(sr.x + 0.3 * fw, sr.y + 0.5 * fw),
-      P(sr.x, sr.y - 0.05 * fw),
-      P(nx + 0.45 * fw, ny + 0.15 * fw),
-      P(nx, ny + 0.55 * fw),
-    ],
-    `fill="${blouse}"`,
-  );
-  const trim = `<path d="M${f(nx - 0.45 * fw)} ${f(ny + 0.15 * fw)} Q${f(nx)} ${f(ny + 0.85 * fw)} ${f(nx + 0.45 * fw)} ${f(ny + 0.15 * fw)}" stroke="${gold}" stroke-width="${f(0.06 * fw)}" fill="none"/>`;
-  // the drape: over the right shoulder (as seen), across the chest to the lower left
-  const a = P(sr.x + 0.45 * fw, sr.y - 0.05 * fw);
-  const b = P(sr.x - 0.35 * fw, sr.y - 0.28 * fw);
-  const c = P(sl.x - 0.4 * fw, bottom);
-  const d = P(sl.x + 1.0 * fw, bottom);
-  const drape = `<path d="M${f(b.x)} ${f(b.y)} Q${f((b.x + a.x) / 2)} ${f(b.y - 0.18 * fw)} ${f(a.x)} ${f(a.y)} L${f(a.x + 0.35 * fw)} ${f(bottom)} L${f(d.x + 0.4 * fw)} ${f(bottom)} L${f(d.x)} ${f(d.y)} Q${f((a.x + d.x) / 2 - 0.1 * fw)} ${f((a.y + d.y) / 2)} ${f(a.x - 0.15 * fw)} ${f(a.y + 0.3 * fw)} L${f(c.x)} ${f(c.y)} Q${f((b.x + c.x) / 2 + 0.2 * fw)} ${f((b.y + c.y) / 2)} ${f(b.x)} ${f(b.y)} Z" fill="url(#${id})"/>`;
-  const border = (from: Pt, to: Pt, bend: number) =>
-    `<path d="M${f(from.x)} ${f(from.y)} Q${f((from.x + to.x) / 2 + bend * fw)} ${f((from.y + to.y) / 2)} ${f(to.x)} ${f(to.y)}" stroke="${gold}" stroke-width="${f(0.14 * fw)}" fill="none"/><path d="M${f(from.x)} ${f(from.y)} Q${f((from.x + to.x) / 2 + bend * fw)} ${f((from.y + to.y) / 2)} ${f(to.x)} ${f(to.y)}" stroke="${silk}" stroke-width="${f(0.04 * fw)}" stroke-dasharray="${f(0.06 * fw)} ${f(0.08 * fw)}" fill="none"/>`;
+  // the blouse: rounded shoulders, a round neckline edged in gold
+  const body = `<path d="M${f(nx - 0.42 * fw)} ${f(ny + 0.05 * fw)} Q${f(nx)} ${f(ny + 0.75 * fw)} ${f(nx + 0.42 * fw)} ${f(ny + 0.05 * fw)} Q${f(sr.x - 0.2 * fw)} ${f(sr.y - 0.25 * fw)} ${f(sr.x + 0.1 * fw)} ${f(sr.y + 0.05 * fw)} Q${f(sr.x + 0.35 * fw)} ${f(sr.y + 0.3 * fw)} ${f(sr.x + 0.28 * fw)} ${f(sr.y + 1.0 * fw)} L${f(sr.x + 0.4 * fw)} ${f(bottom)} L${f(sl.x - 0.4 * fw)} ${f(bottom)} L${f(sl.x - 0.28 * fw)} ${f(sl.y + 1.0 * fw)} Q${f(sl.x - 0.35 * fw)} ${f(sl.y + 0.3 * fw)} ${f(sl.x - 0.1 * fw)} ${f(sl.y + 0.05 * fw)} Q${f(sl.x + 0.2 * fw)} ${f(sl.y - 0.25 * fw)} ${f(nx - 0.42 * fw)} ${f(ny + 0.05 * fw)} Z" fill="url(#${id}b)"/>`;
+  const trim = `<path d="M${f(nx - 0.42 * fw)} ${f(ny + 0.05 * fw)} Q${f(nx)} ${f(ny + 0.75 * fw)} ${f(nx + 0.42 * fw)} ${f(ny + 0.05 * fw)}" stroke="${gold}" stroke-width="${f(0.07 * fw)}" fill="none"/>`;
+  // the pallu: over the right shoulder (as seen), across the chest to the lower left
+  const a = P(sr.x + 0.32 * fw, sr.y + 0.1 * fw); // outer edge on the shoulder
+  const b = P(sr.x - 0.45 * fw, sr.y - 0.2 * fw); // inner edge on the shoulder
+  const c = P(sl.x - 0.35 * fw, bottom); // inner edge at the bottom
+  const d = P(sl.x + 1.25 * fw, bottom); // outer edge at the bottom
+  const drape = `<path d="M${f(b.x)} ${f(b.y)} Q${f((a.x + b.x) / 2)} ${f(b.y - 0.22 * fw)} ${f(a.x)} ${f(a.y)} L${f(a.x + 0.1 * fw)} ${f(bottom)} L${f(d.x)} ${f(d.y)} Q${f(a.x - 0.2 * fw)} ${f(a.y + 1.6 * fw)} ${f(a.x - 0.2 * fw)} ${f(a.y + 0.3 * fw)} L${f(a.x - 0.25 * fw)} ${f(a.y + 0.35 * fw)} Q${f(b.x - 0.1 * fw)} ${f(b.y + 1.6 * fw)} ${f(c.x)} ${f(c.y)} L${f(c.x - 0.2 * fw)} ${f(bottom)} Q${f(b.x - 0.6 * fw)} ${f(b.y + 1.2 * fw)} ${f(b.x)} ${f(b.y)} Z" fill="url(#${id})"/>`;
+  const edge = (d0: string) =>
+    `<path d="${d0}" stroke="${gold}" stroke-width="${f(0.16 * fw)}" fill="none"/><path d="${d0}" stroke="#8a5a00" stroke-width="${f(0.02 * fw)}" stroke-opacity="0.7" fill="none"/><path d="${d0}" stroke="${silk}" stroke-width="${f(0.05 * fw)}" stroke-dasharray="${f(0.05 * fw)} ${f(0.07 * fw)}" fill="none"/>`;
+  const inner = `M${f(b.x)} ${f(b.y)} Q${f(b.x - 0.6 * fw)} ${f(b.y + 1.2 * fw)} ${f(c.x - 0.2 * fw)} ${f(bottom)}`;
+  const outer = `M${f(a.x - 0.25 * fw)} ${f(a.y + 0.35 * fw)} Q${f(a.x - 0.2 * fw)} ${f(a.y + 1.6 * fw)} ${f(d.x)} ${f(d.y)}`;
   const r = rng(v * 7 + 3);
   let motifs = '';
-  for (let i = 0; i < 28; i++) {
-    const t = r();
-    const u = r();
-    const x = b.x + (c.x - b.x) * t + (a.x - b.x + (d.x - c.x - (a.x - b.x)) * t) * u;
-    const y = b.y + (c.y - b.y) * t + (a.y - b.y) * u;
-    motifs += `<circle cx="${f(x)}" cy="${f(y)}" r="${f(0.035 * fw)}" fill="${gold}" fill-opacity="0.85"/>`;
+  for (let i = 0; i < 34; i++) {
+    const t = 0.1 + r() * 0.85;
+    const u = 0.2 + r() * 0.6;
+    const x = b.x + (c.x - b.x) * t + (a.x - b.x) * (1 - t) * u + (d.x - c.x) * t * u;
+    const y = b.y + (c.y - b.y) * t;
+    motifs += `<path d="M${f(x)} ${f(y - 0.05 * fw)} q${f(0.04 * fw)} ${f(0.05 * fw)} 0 ${f(0.1 * fw)} q${f(-0.04 * fw)} ${f(-0.05 * fw)} 0 ${f(-0.1 * fw)}" fill="${gold}" fill-opacity="0.9"/>`;
   }
-  const folds = [0.3, 0.55, 0.75]
+  const folds = [0.25, 0.5, 0.72]
     .map(
       (k) =>
-        `<path d="M${f(b.x + (a.x - b.x) * k)} ${f(b.y + (a.y - b.y) * k + 0.1 * fw)} Q${f(c.x + (d.x - c.x) * k + 0.2 * fw)} ${f((b.y + c.y) / 2)} ${f(c.x + (d.x - c.x) * k)} ${f(bottom)}" stroke="#000" stroke-opacity="0.18" stroke-width="${f(0.05 * fw)}" fill="none"/>`,
+        `<path d="M${f(b.x + (a.x - b.x) * k)} ${f(b.y + 0.3 * fw)} Q${f(b.x + (a.x - b.x) * k - 0.5 * fw)} ${f(b.y + 1.8 * fw)} ${f(c.x + (d.x - c.x) * k)} ${f(bottom)}" stroke="#fff" stroke-opacity="0.14" stroke-width="${f(0.09 * fw)}" fill="none"/><path d="M${f(b.x + (a.x - b.x) * k + 0.07 * fw)} ${f(b.y + 0.3 * fw)} Q${f(b.x + (a.x - b.x) * k - 0.43 * fw)} ${f(b.y + 1.8 * fw)} ${f(c.x + (d.x - c.x) * k + 0.07 * fw)} ${f(bottom)}" stroke="#000" stroke-opacity="0.18" stroke-width="${f(0.05 * fw)}" fill="none"/>`,
     )
     .join('');
-  const necklace = `<path d="M${f(nx - 0.38 * fw)} ${f(ny + 0.05 * fw)} Q${f(nx)} ${f(ny + 0.6 * fw)} ${f(nx + 0.38 * fw)} ${f(ny + 0.05 * fw)}" stroke="${gold}" stroke-width="${f(0.05 * fw)}" fill="none"/><circle cx="${f(nx)}" cy="${f(ny + 0.34 * fw)}" r="${f(0.07 * fw)}" fill="${gold}" stroke="#8a5a00" stroke-width="1.5"/>`;
+  const necklace = `<path d="M${f(nx - 0.34 * fw)} ${f(ny + 0.02 * fw)} Q${f(nx)} ${f(ny + 0.55 * fw)} ${f(nx + 0.34 * fw)} ${f(ny + 0.02 * fw)}" stroke="${gold}" stroke-width="${f(0.045 * fw)}" stroke-dasharray="${f(0.05 * fw)} ${f(0.02 * fw)}" fill="none"/><path d="M${f(nx)} ${f(ny + 0.26 * fw)} l${f(0.07 * fw)} ${f(0.09 * fw)} l${f(-0.07 * fw)} ${f(0.12 * fw)} l${f(-0.07 * fw)} ${f(-0.12 * fw)} Z" fill="${gold}" stroke="#8a5a00" stroke-width="1.5"/><circle cx="${f(nx)}" cy="${f(ny + 0.36 * fw)}" r="${f(0.025 * fw)}" fill="#c1121f"/>`;
   return (
-    `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${silk}"/><stop offset="0.6" stop-color="${silk}"/><stop offset="1" stop-color="#000" stop-opacity="0.9"/></linearGradient></defs>` +
-    body +
+    `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${silk}"/><stop offset="0.55" stop-color="${silk}"/><stop offset="1" stop-color="#000" stop-opacity="0.85"/></linearGradient><linearGradient id="${id}b" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000"/><stop offset="0.25" stop-color="${blouse}"/><stop offset="0.75" stop-color="${blouse}"/><stop offset="1" stop-color="#000"/></linearGradient></defs>` +
+    `<g filter="url(#drop)">${body}</g>` +
     trim +
-    drape +
+    `<g filter="url(#drop)">${drape}</g>` +
     folds +
     motifs +
-    border(b, c, 0.2) +
-    border(a, d, -0.1) +
+    edge(inner) +
+    edge(outer) +
     necklace
   );
 }
@@ -439,7 +446,11 @@ const business: SceneFn = (w, h, figures, v) => {
     h,
     `<defs>${sky}<linearGradient id="glass" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff" stop-opacity="0.18"/><stop offset="0.5" stop-color="#fff" stop-opacity="0"/><stop offset="1" stop-color="#fff" stop-opacity="0.08"/></linearGradient>${softFilter(2)}</defs><rect width="${w}" height="${h}" fill="url(#sky)"/><g filter="url(#soft)">${far}${near}</g>${glass}${mullions}${desk}`,
   );
-  const costume = svg(w, h, figures.map((p, i) => suit(p, v + i)).join(''));
+  const costume = svg(
+    w,
+    h,
+    DROP + `<g filter="url(#drop)">${figures.map((p, i) => suit(p, v + i)).join('')}</g>`,
+  );
   const light = svg(
     w,
     h,
@@ -478,7 +489,12 @@ const warrior: SceneFn = (w, h, figures, v) => {
     h,
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#111320"/><stop offset="0.45" stop-color="#3b1d2e"/><stop offset="0.7" stop-color="${horizon}"/><stop offset="1" stop-color="#1c1008"/></linearGradient>${softFilter(18)}<radialGradient id="sun" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#fff1c1"/><stop offset="1" stop-color="#fff1c1" stop-opacity="0"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#sky)"/><circle cx="${f(sx)}" cy="${f(sy)}" r="${f(w * 0.35)}" fill="url(#sun)" fill-opacity="0.7"/>${rays}${clouds}<path d="${peaks}" fill="#140c0a"/>${cape}`,
   );
-  const costume = svg(w, h, figures.map((p, i) => armour(p, v + i) + helmet(p, v + i)).join(''));
+  const costume = svg(
+    w,
+    h,
+    DROP +
+      `<g filter="url(#drop)">${figures.map((p, i) => armour(p, v + i) + helmet(p, v + i)).join('')}</g>`,
+  );
   const light = svg(w, h, `${embers}${vignette(w, h, '#000', 0.6)}`);
   return { backdrop, costume, skinInk: '', light, tone: 'none' };
 };
@@ -509,7 +525,7 @@ const sareeScene: SceneFn = (w, h, figures, v) => {
     h,
     `<defs><radialGradient id="bg" cx="50%" cy="40%" r="80%"><stop offset="0" stop-color="#7a2b1f"/><stop offset="1" stop-color="${base}"/></radialGradient>${softFilter(10)}<filter id="glow" x="-100%" y="-100%" width="300%" height="300%"><feGaussianBlur stdDeviation="6"/></filter></defs><rect width="${w}" height="${h}" fill="url(#bg)"/>${bokeh(w, h, r, 26, ['#ffd166', '#ff9f1c', '#f72585', '#fff3b0'], [12, 46], [0.2, 0.55])}${strings}`,
   );
-  const costume = svg(w, h, figures.map((p, i) => saree(p, v + i)).join(''));
+  const costume = svg(w, h, DROP + figures.map((p, i) => saree(p, v + i)).join(''));
   const light = svg(
     w,
     h,
