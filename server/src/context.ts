@@ -1,14 +1,18 @@
 import type { FastifyRequest } from 'fastify';
-import type { FaceEngine } from './engine/types.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import type { Resolver } from './lib/fetch-guard.ts';
-import type { FileStore } from './lib/store.ts';
+import type { Store } from './lib/store.ts';
+import type { ReplacementQueue } from './queue/bull.ts';
 import type { Settings } from './settings.ts';
 
 /** What the route modules share. */
 export interface Context {
   settings: Settings;
-  engine: FaceEngine;
-  store: FileStore;
+  /** The in-process engine; null on an API node, whose replacements go through the queue. */
+  engine: FaceEngine | null;
+  /** The job queue, when replacements run on workers. */
+  queue: ReplacementQueue | null;
+  store: Store;
   resolver: Resolver;
   /** Hooks of tests and of test mode; all absent in normal operation. */
   test: TestHooks;

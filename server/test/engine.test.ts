@@ -13,8 +13,8 @@ import {
   type SwapRequest,
 } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { eyeOpenness, keepOpenness, mouthOpenness } from '../src/engine/geometry.ts';
-import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../src/engine/landmarks.ts';
+import { eyeOpenness, keepOpenness, mouthOpenness } from '@mugshift/engine/geometry';
+import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({

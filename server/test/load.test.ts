@@ -96,6 +96,8 @@ describe('load', () => {
       MUGSHIFT_DISK_QUOTA_BYTES: String(quota),
       MUGSHIFT_UPLOAD_TTL_SECONDS: '60',
       MUGSHIFT_SWEEP_INTERVAL_SECONDS: '0.05',
+      // 200 uploads at once stand for many phones, but all come from one address here
+      MUGSHIFT_CONNECTIONS_PER_CLIENT: '0',
     });
     s = await start({ settings, engine, now: () => now });
     // Watch the disk while the load runs, one scan at a time.

@@ -6,7 +6,7 @@ import { platform, replaceService } from '../platform';
 import type { PreferencesService, RemoteConfigService, SecureStorageService } from '../platform/types';
 import { settings } from '../settings';
 import { Navigator, NavigationStack, type NavContext } from '../ui/navigation';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+import { BottomNavigationbar } from './bottomnavigationbar';
 import { configuredApiKey, RapidAPI_Key, resetApiKeysForTest } from '../utils/source';
 import { navigateAfterSplash, REMOTE_PARAMETER, Splashscreen, SplashUtils } from './splashscreen';
 

@@ -11,7 +11,7 @@ import { FIRST_TIME_KEY, isFirstLaunch } from '../utils/firsttime';
 import { configuredApiKey, setConfiguredApiKey } from '../utils/source';
 // The screens that may follow come with this one, so going on never waits for the network.
 import { Introactivity } from '../introduction/introActivity';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+import { BottomNavigationbar } from './bottomnavigationbar';
 import './splashscreen.css';
 
 /** Where the API key is cached, in protected storage (and, from older installs, in the preferences). */

@@ -10,7 +10,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
-import type { DetectResult } from '../engine/core.ts';
+import type { DetectResult } from '@mugshift/engine';
 import { CATEGORIES, catalogFiles, countMatches, type CategorySpec } from './categories.ts';
 import { samplePhotos } from './photos.ts';
 import { createPersonPool, type PersonPool } from './persons.ts';

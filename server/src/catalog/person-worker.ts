@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { humanPkgDir, installLocalFetch, modelDir } from '../engine/human.ts';
+import { humanPkgDir, installLocalFetch, modelDir } from '../engine/host.ts';
 import { packageDir } from '../engine/paths.ts';
 import { loadTflite, type TfliteModel } from './tflite.ts';
 

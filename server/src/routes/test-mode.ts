@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../lib/http.ts';
 import { readMultipart } from './upload.ts';
+import { rm } from 'node:fs/promises';
 import { api } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
@@ -115,7 +116,8 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
     const scenario = answering.get(request);
     if (!scenario) return;
     if (targetOf(request) === 'upload') {
-      const read = await readMultipart(request, ctx.settings.uploadMaxBytes);
+      const read = await readMultipart(request, ctx.settings.uploadMaxBytes, ctx.store.tempPath());
+      if (read.file) await rm(read.file.path, { force: true });
       if (r) r.body = { parts: read.parts };
     }
     return answer(reply, scenario);
