@@ -13,6 +13,7 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { DetectResult } from '@mugshift/engine';
 import { CATEGORIES, catalogFiles, countMatches, type CategorySpec } from './categories.ts';
 import { samplePhotos } from './photos.ts';
+import { MANIFEST, type Manifest } from './manifest.ts';
 import { createPersonPool, type PersonPool } from './persons.ts';
 import { SCENES, svg, type Figure, type Pt } from './scenes.ts';
 import type { Pose } from './person-worker.ts';
@@ -33,16 +34,8 @@ export interface EnsureCatalogOptions {
   log?: (msg: string) => void;
 }
 
-const MANIFEST = 'catalog.json';
-
 const segmentationModel = () =>
   path.join(packageDir('@mediapipe/selfie_segmentation'), 'selfie_segmentation.tflite');
-
-interface Manifest {
-  version: number;
-  sources: string;
-  files: string[];
-}
 
 async function sourcesKey(): Promise<string> {
   const parts: string[] = [];
@@ -51,11 +44,12 @@ async function sourcesKey(): Promise<string> {
   return parts.join(',');
 }
 
-/** True when every template exists and was made by this generator version from the same photos. */
+/** True when every template exists and is an imported catalog or was made by this generator version from the same photos. */
 export async function catalogUpToDate(dir: string): Promise<boolean> {
   try {
     const m = JSON.parse(await readFile(path.join(dir, MANIFEST), 'utf8')) as Manifest;
-    if (m.version !== CATALOG_VERSION || m.sources !== (await sourcesKey())) return false;
+    // an operator's own catalog stays as it is; a generated one is rebuilt when the generator or its photos change
+    if (!m.imported && (m.version !== CATALOG_VERSION || m.sources !== (await sourcesKey()))) return false;
     return catalogFiles().every(({ rel }) => existsSync(path.join(dir, rel)));
   } catch {
     return false;
