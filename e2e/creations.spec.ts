@@ -96,8 +96,13 @@ async function stored(page: Page): Promise<string[]> {
 }
 
 /** Starts the app on the home shell and, after seeding, opens the My Creation tab. */
-async function openGallery(app: App, files: Record<string, Photo> = {}, width?: number) {
-  await app.open({ firstTime: false });
+async function openGallery(
+  app: App,
+  files: Record<string, Photo> = {},
+  width?: number,
+  options: { shareSheet?: boolean } = {},
+) {
+  await app.open({ firstTime: false, ...options });
   await expect(app.page.getByRole('tab', { name: 'Single Face' })).toBeVisible();
   await seed(app.page, files, width);
   await app.page.getByRole('tab', { name: 'My Creation' }).tap();
@@ -192,6 +197,21 @@ test('share hands the saved file itself to the share sheet', async ({ app }) => 
       },
     ]);
   // The full view stays; no copy was written beside the saved file.
+  await expect(button(app.page, 'Delete')).toBeVisible();
+  expect(await stored(app.page)).toEqual([`${DOCS}/SaveImage7.png`]);
+});
+
+test('without a share sheet in the browser, Share downloads the saved picture and says so', async ({
+  app,
+}) => {
+  await openGallery(app, { 'SaveImage7.png': 2 }, undefined, { shareSheet: false });
+  await cells(app.page).first().tap();
+  const download = app.page.waitForEvent('download');
+  await button(app.page, 'Share').tap();
+  expect((await download).suggestedFilename()).toBe('SaveImage7.png');
+  await expect(app.page.getByRole('status')).toHaveText(
+    'No share sheet in this browser: the picture was downloaded',
+  );
   await expect(button(app.page, 'Delete')).toBeVisible();
   expect(await stored(app.page)).toEqual([`${DOCS}/SaveImage7.png`]);
 });

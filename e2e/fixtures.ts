@@ -33,6 +33,8 @@ export interface OpenOptions {
   preferences?: Record<string, unknown>;
   /** What the fake save dialog answers: store the copy (default) or cancel. */
   saveDialog?: 'store' | 'cancel' | 'fail';
+  /** Whether the browser has a share sheet (a fake that records what it is given) or none. */
+  shareSheet?: boolean;
 }
 
 export interface Fakes {
@@ -72,7 +74,7 @@ class App {
     const prefs: Record<string, unknown> = { ...(options.preferences ?? {}) };
     if (options.firstTime !== undefined) prefs.first_time = options.firstTime;
     await this.page.addInitScript(
-      ({ prefs, saveDialog }) => {
+      ({ prefs, saveDialog, shareSheet }) => {
         // Only the app's own page: framed pages (the sandboxed privacy policy) get no fakes.
         if (window.top !== window) return;
         if (!sessionStorage.getItem('__e2e_seeded')) {
@@ -107,14 +109,21 @@ class App {
             },
           };
         };
-        const nav = navigator as Navigator & { canShare?: unknown; share?: unknown };
-        nav.canShare = () => true;
-        nav.share = async (data: ShareData) => {
-          const files = await Promise.all(
-            (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: f.size })),
-          );
-          fakes.shares.push({ files, text: data.text, url: data.url });
-        };
+        const nav = navigator as unknown as { canShare?: unknown; share?: unknown };
+        if (!shareSheet) {
+          delete nav.share;
+          delete nav.canShare;
+          delete (Navigator.prototype as unknown as { share?: unknown }).share;
+          delete (Navigator.prototype as unknown as { canShare?: unknown }).canShare;
+        }
+        if (shareSheet) nav.canShare = () => true;
+        if (shareSheet)
+          nav.share = async (data: ShareData) => {
+            const files = await Promise.all(
+              (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: f.size })),
+            );
+            fakes.shares.push({ files, text: data.text, url: data.url });
+          };
         const open = window.open.bind(window);
         window.open = (url?: string | URL, ...rest: unknown[]) => {
           fakes.opened.push(String(url));
@@ -122,7 +131,7 @@ class App {
           return open(url, ...(rest as [string?, string?]));
         };
       },
-      { prefs, saveDialog: options.saveDialog ?? 'store' },
+      { prefs, saveDialog: options.saveDialog ?? 'store', shareSheet: options.shareSheet ?? true },
     );
     await this.page.goto('/');
   }

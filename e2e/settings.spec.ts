@@ -96,3 +96,24 @@ test('a link followed inside the privacy page shows the indicator again; Back st
   await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();
   await expect(page.locator('iframe')).toHaveCount(0);
 });
+
+test('offline, the privacy screen says so in place of the page instead of spinning, and loads once online', async ({
+  app,
+  context,
+}) => {
+  const { page } = app;
+  await openSettings(app);
+  await context.setOffline(true);
+  await button(page, 'Privacy policy').tap();
+  const message = page.getByText('No connection. The privacy policy can be read once you are online again.');
+  await expect(message).toBeVisible();
+  await expect(indicator(page)).toBeHidden();
+  await app.screenshot('privacy-offline');
+
+  await context.setOffline(false);
+  await expect(
+    page.frameLocator('iframe[title="Privacy Policy"]').getByRole('heading', { name: 'Privacy Policy' }),
+  ).toBeVisible();
+  await expect(message).toBeHidden();
+  await expect(indicator(page)).toBeHidden();
+});

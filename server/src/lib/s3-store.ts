@@ -21,7 +21,7 @@ import {
   type LifecycleRule,
 } from '@aws-sdk/client-s3';
 import type { Ledger } from './ledger.ts';
-import { isId, QuotaError, type Kind, type Meta, type Store, type StoredEntry } from './store.ts';
+import { isId, QuotaError, sweepEvery, type Kind, type Meta, type Store, type StoredEntry } from './store.ts';
 
 export interface S3StoreOptions {
   bucket: string;
@@ -310,15 +310,7 @@ export class S3Store implements Store {
   }
 
   startSweeper(intervalMs: number, onError: (err: unknown) => void): void {
-    let running = false;
-    this.timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      this.sweep()
-        .catch(onError)
-        .finally(() => (running = false));
-    }, intervalMs);
-    this.timer.unref();
+    this.timer = sweepEvery(() => this.sweep(), intervalMs, onError);
   }
 
   stopSweeper(): void {

@@ -70,6 +70,24 @@ export interface StoreOptions {
   now?: () => number;
 }
 
+/** Runs sweep every intervalMs, skipping a tick while the previous sweep still runs. */
+export function sweepEvery(
+  sweep: () => Promise<unknown>,
+  intervalMs: number,
+  onError: (err: unknown) => void,
+): NodeJS.Timeout {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweep()
+      .catch(onError)
+      .finally(() => (running = false));
+  }, intervalMs);
+  timer.unref();
+  return timer;
+}
+
 export class FileStore implements Store {
   private used = 0;
   private readonly sizes = new Map<string, number>();
@@ -124,15 +142,7 @@ export class FileStore implements Store {
 
   /** Sweeps every intervalMs; a tick is skipped while the previous sweep still runs. */
   startSweeper(intervalMs: number, onError: (err: unknown) => void): void {
-    let running = false;
-    this.timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      this.sweep()
-        .catch(onError)
-        .finally(() => (running = false));
-    }, intervalMs);
-    this.timer.unref();
+    this.timer = sweepEvery(() => this.sweep(), intervalMs, onError);
   }
 
   stopSweeper(): void {

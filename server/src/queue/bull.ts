@@ -96,7 +96,7 @@ export interface WorkerOptions extends QueueConnection {
   concurrency: number;
   /**
    * Longest time from a worker's death to its job being put back: the job's lock lives
-   * half of it (renewed every quarter) and stalled jobs are looked for every half.
+   * half of it (renewed every quarter) and stalled jobs are looked for every quarter.
    */
   stallMs: number;
   /** Jobs older than this when taken are not worth doing: their caller has given up. */
@@ -132,7 +132,7 @@ export function startReplacementWorker(options: WorkerOptions): ReplacementWorke
       name: `${hostname()}:${process.pid}`,
       concurrency: Math.max(1, options.concurrency),
       lockDuration: Math.max(100, Math.round(options.stallMs / 2)),
-      stalledInterval: Math.max(100, Math.round(options.stallMs / 2)),
+      stalledInterval: Math.max(100, Math.round(options.stallMs / 4)),
       maxStalledCount: 1,
       autorun: false,
     },
