@@ -75,6 +75,8 @@ const warped = stage.warp(placed);
 await dump('warped', warped.warped, warped.rw, warped.rh, 3);
 const region = stage.region(warped);
 await dump('source-occlusion', region.occS, region.rw, region.rh, 1, 255);
+await dump('gate', region.gate, region.rw, region.rh, 1, 255);
+await dump('lower', region.lower, region.rw, region.rh, 1, 255);
 const toned = stage.colour(region);
 await dump('colour', toned.g, toned.rw, toned.rh, 3);
 const occluded = stage.occlusion(toned);

@@ -95,21 +95,23 @@ export interface Region extends Warped {
   browY: number;
   /** 0..1: hair, a hand or deep shadow over the source face (the target shows there). */
   occS: Float32Array;
+  /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
+  gate: Float32Array;
+  /** 0..1: the lower face inside the outline (below the nose), where the target's beard is replaced. */
+  lower: Float32Array;
+  /** The target's skin histograms (Y, Cb, Cr) from the middle of its face, and their pixel count. */
+  targetHist: Float64Array[];
+  targetCount: number;
 }
 
 export interface Coloured extends Region {
-  /** Lab of the warped source and of the target, per region pixel. */
+  /** Lab of the warped source, of the target, and of the toned source, per region pixel. */
   labS: Float32Array;
   labT: Float32Array;
-  /** The target's skin histograms (Y, Cb, Cr) and their pixel count. */
-  hist: Float64Array[];
-  count: number;
-  /** Per Lab channel: source skin × gain + off gives the target's skin statistics. */
-  gain: number[];
-  off: number[];
+  labG: Float32Array;
   /** The target's skin mean and spread in Lab. */
   skinT: { m: number[]; s: number[] };
-  /** The warped source in the target's colours, RGB floats. */
+  /** The warped source in the target's colours and light, RGB floats. */
   g: Float32Array;
 }
 
