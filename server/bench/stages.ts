@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { EngineCore } from '../src/engine/core.ts';
-import { decodeImage } from '../src/engine/image.ts';
+import { decodeImage, encodeImage } from '../src/engine/image.ts';
 import * as stage from '../src/engine/stages/index.ts';
 import { loadHuman } from '../src/engine/human.ts';
 
@@ -85,3 +85,4 @@ const blended = stage.blend(occluded);
 await dump('membrane', blended.diff, blended.rw, blended.rh, 3, 2, 128);
 const done = stage.composite(blended);
 await dump('alpha', done.alpha, done.rw, done.rh, 1, 255);
+await writeFile(path.join(outDir, 'composited.png'), await encodeImage(t, 'png'));

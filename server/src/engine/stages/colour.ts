@@ -32,6 +32,8 @@ export function colour(f: Region): Coloured {
     occS,
     iod,
     gate,
+    shared,
+    inMesh,
   } = f;
   const N = rw * rh;
   const W = target.width;
@@ -50,7 +52,7 @@ export function colour(f: Region): Coloured {
   const skin: number[] = [];
   for (let i = 0; i < N; i++) {
     if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
-    if (occS[i]! > 0.1 || gate[i]! < 0.6) continue;
+    if (occS[i]! > 0.1 || gate[i]! < 0.6 || shared[i]! < 0.5 || !inMesh[i]) continue;
     skin.push(i);
   }
   const gain = [1, 1, 1];
@@ -119,6 +121,8 @@ export function colour(f: Region): Coloured {
   // a softer picture than the source gets somewhat softer detail, never less than 0.85 of it
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
+  const tone = toningCurve(labT, N);
+
   const labG = new Float32Array(N * 3);
   const g = new Float32Array(N * 3);
   for (let i = 0; i < N; i++) {
@@ -141,10 +145,79 @@ export function colour(f: Region): Coloured {
       const local = lowT[c]![i]! + (labS[o + c]! - lowS[c]![i]!) * (c === 0 ? kl : kc);
       labG[o + c] = t * local + (1 - t) * global;
     }
+    if (tone) {
+      // a toned picture: colour follows lightness along the picture's own curve
+      const [ta, tb] = tone.at(labG[o]!);
+      labG[o + 1] = tone.k * ta + (1 - tone.k) * labG[o + 1]!;
+      labG[o + 2] = tone.k * tb + (1 - tone.k) * labG[o + 2]!;
+    }
     labToRgb(labG[o]!, labG[o + 1]!, labG[o + 2]!, g, o);
   }
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
   return Object.assign(f, { labS, labT, labG, skinT, g });
+}
+
+const BINS = 20;
+
+/**
+ * A grey, sepia or duotone picture has its colour (Lab a, b) as a function of
+ * lightness. Fits that curve over the region (mean a, b per lightness bin) and
+ * returns it with `k` 0..1, how closely the picture follows it (1: toned
+ * picture); undefined for a colour picture.
+ */
+function toningCurve(
+  lab: Float32Array,
+  n: number,
+): { k: number; at: (L: number) => [number, number] } | undefined {
+  const cnt = new Float64Array(BINS);
+  const sa = new Float64Array(BINS);
+  const sb = new Float64Array(BINS);
+  const bin = (L: number) => Math.min(BINS - 1, Math.max(0, Math.floor((L / 100) * BINS)));
+  for (let i = 0; i < n; i++) {
+    const k = bin(lab[i * 3]!);
+    cnt[k]!++;
+    sa[k]! += lab[i * 3 + 1]!;
+    sb[k]! += lab[i * 3 + 2]!;
+  }
+  const ma: number[] = [];
+  const mb: number[] = [];
+  let last = -1;
+  for (let k = 0; k < BINS; k++) {
+    if (cnt[k]! > 0) {
+      ma[k] = sa[k]! / cnt[k]!;
+      mb[k] = sb[k]! / cnt[k]!;
+      last = k;
+    }
+  }
+  if (last < 0) return undefined;
+  // empty bins take their nearest filled neighbour
+  for (let k = 0; k < BINS; k++) {
+    if (ma[k] !== undefined) continue;
+    let d = 1;
+    while (ma[k - d] === undefined && ma[k + d] === undefined) d++;
+    const j = ma[k - d] !== undefined ? k - d : k + d;
+    ma[k] = ma[j]!;
+    mb[k] = mb[j]!;
+  }
+  let res = 0;
+  for (let i = 0; i < n; i++) {
+    const k = bin(lab[i * 3]!);
+    res += (lab[i * 3 + 1]! - ma[k]!) ** 2 + (lab[i * 3 + 2]! - mb[k]!) ** 2;
+  }
+  const rms = Math.sqrt(res / Math.max(1, n));
+  const x = Math.min(1, Math.max(0, (4 - rms) / 2));
+  const k = x * x * (3 - 2 * x);
+  if (k <= 0) return undefined;
+  return {
+    k,
+    at: (L: number) => {
+      const f = Math.min(BINS - 1, Math.max(0, (L / 100) * BINS - 0.5));
+      const i = Math.floor(f);
+      const j = Math.min(BINS - 1, i + 1);
+      const t = f - i;
+      return [ma[i]! + t * (ma[j]! - ma[i]!), mb[i]! + t * (mb[j]! - mb[i]!)];
+    },
+  };
 }

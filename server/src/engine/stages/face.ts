@@ -97,6 +97,10 @@ export interface Region extends Warped {
   occS: Float32Array;
   /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
   gate: Float32Array;
+  /** 0..1: skin in both pictures (not soft). */
+  shared: Float32Array;
+  /** 1 inside the mesh's own outline (without the ring outside it). */
+  inMesh: Uint8Array;
   /** 0..1: the lower face inside the outline (below the nose), where the target's beard is replaced. */
   lower: Float32Array;
   /** The target's skin histograms (Y, Cb, Cr) from the middle of its face, and their pixel count. */

@@ -95,7 +95,15 @@ export function region(f: Warped): Region {
     return dIn[i]! > deep && featDist[i]! > featMargin && !keep[i] && y > browY && lower[i]! < 0.5;
   });
   if (tgt.count < 100)
-    tgt = skinHistograms(td, W, rx, ry, rw, rh, (i) => dIn[i]! > erode && featDist[i]! > featMargin);
+    tgt = skinHistograms(
+      td,
+      W,
+      rx,
+      ry,
+      rw,
+      rh,
+      (i) => dIn[i]! > erode && featDist[i]! > featMargin && !keep[i] && lower[i]! < 0.5,
+    );
 
   // ---- source occluders: hair, a hand or deep shadow over the source face ----
   // judged against the source's own skin colour; there the target shows through
@@ -123,22 +131,21 @@ export function region(f: Warped): Region {
 
   // where skin decides: away from the features, outside the lower face
   const gateRaw = new Float32Array(N);
+  const shared = new Float32Array(N);
   const stS = src.count > 50 ? skinStats(src.hist, src.count, true) : undefined;
-  const stT = tgt.count > 50 ? skinStats(tgt.hist, tgt.count, false) : undefined;
+  // (both with a capped brightness spread: hair or a beard in the statistics must not widen them to dark)
+  const stT = tgt.count > 50 ? skinStats(tgt.hist, tgt.count, true) : undefined;
   const yc = new Float32Array(3);
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       if (!oval[i]) continue;
       const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size)) * (1 - lower[i]!);
-      if (z <= 0) {
-        gateRaw[i] = 1;
-        continue;
-      }
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
       const pS = stS ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc)) : 1;
       const pT = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
+      shared[i] = pS * pT;
       gateRaw[i] = 1 - z * (1 - pS * pT);
     }
   }
@@ -156,6 +163,8 @@ export function region(f: Warped): Region {
     browY,
     occS,
     gate,
+    shared,
+    inMesh,
     lower,
     targetHist: tgt.hist,
     targetCount: tgt.count,
