@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { deviceEngineAssets, engineMode } from './engineAssets.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -9,6 +10,11 @@ import { defineConfig } from 'vitest/config';
 const env = process.env;
 const localKeyFile = fileURLToPath(new URL('../server/data/api-key', import.meta.url));
 const localKey = existsSync(localKeyFile) ? readFileSync(localKeyFile, 'utf8').trim() : null;
+
+// Where replacements run: "service" (upload + replacement API) or "device" (the face
+// engine in a Web Worker of the app; no picture leaves the device).
+const engine = engineMode(env.MUGSHIFT_ENGINE);
+const engineAssets = engine === 'device' ? deviceEngineAssets() : null;
 
 const settings = {
   companionOrigin: env.MUGSHIFT_COMPANION_ORIGIN ?? null,
@@ -73,6 +79,9 @@ const pwa = VitePWA({
     // The shell (page, scripts, styles, fonts in the format browsers with service workers
     // read) and the app's own pictures; the icons for the installed app's launcher.
     globPatterns: ['index.html', 'assets/*.{js,css,woff2,webp,png,gif}', 'icons/icon-{192,512}.png'],
+    // The on-device engine (its worker script, wasm code and models) is fetched only when
+    // the first replacement on the device starts, and kept from then on (below).
+    globIgnores: ['assets/engine.worker-*.js', 'assets/engine-*/**'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     cleanupOutdatedCaches: true,
     // Only the app's own address opens the cached page; every other navigation (privacy
@@ -80,6 +89,18 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     runtimeCaching: [
+      {
+        // The on-device engine: content-addressed names, so a kept copy never goes stale.
+        urlPattern: ({ url }) =>
+          url.pathname.startsWith('/assets/engine-') || url.pathname.startsWith('/assets/engine.worker-'),
+        handler: 'CacheFirst',
+        method: 'GET',
+        options: {
+          cacheName: 'mugshift-engine',
+          expiration: { maxEntries: 16 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         // Catalog templates: shown at once from the cache, refreshed in the background.
         urlPattern: ({ url }) => url.pathname.startsWith('/templates/'),
@@ -97,8 +118,13 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
-  define: { __MUGSHIFT_SETTINGS__: JSON.stringify(settings) },
+  plugins: [react(), pwa, ...(engineAssets ? [engineAssets.plugin] : [])],
+  define: {
+    __MUGSHIFT_SETTINGS__: JSON.stringify(settings),
+    __MUGSHIFT_ENGINE__: JSON.stringify(engine),
+    __MUGSHIFT_ENGINE_ASSETS__: JSON.stringify(engineAssets?.base ?? ''),
+  },
+  worker: { format: 'es' },
   build: { target: 'es2022', assetsInlineLimit: 0, chunkSizeWarningLimit: 800 },
   server: {
     proxy: Object.fromEntries(

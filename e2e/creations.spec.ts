@@ -234,3 +234,20 @@ test('a file removed meanwhile answers "File not found" and the gallery drops it
   await expect(button(page, 'Settings')).toBeVisible();
   expect(await stored(page)).toEqual([`${DOCS}/SaveImage2.png`]);
 });
+
+test('a folder named like a saved picture shows no cell, whether it holds files or not', async ({ app }) => {
+  await app.open({ firstTime: false });
+  await expect(app.page.getByRole('tab', { name: 'Single Face' })).toBeVisible();
+  await seed(app.page, { 'SaveImage1.png': 1, 'SaveImage5.png/inner.png': 2 });
+  const now = Date.now();
+  await withStore(app.page, {
+    put: [
+      { path: `${DOCS}/SaveImage4.png`, folder: DOCS, type: 'directory', size: 0, ctime: now, mtime: now },
+    ],
+  });
+  await app.page.getByRole('tab', { name: 'My Creation' }).tap();
+  await expectPicturesDrawn(app.page, 1);
+  await app.page.waitForTimeout(500);
+  await expect(cells(app.page)).toHaveCount(1);
+  await expect(button(app.page, 'Saved image 1')).toBeVisible();
+});

@@ -249,3 +249,26 @@ test('the unsaved-result sheet: Close stays, Save saves and stays, Discard opens
   await expect(tab(page, 'Single Face')).toHaveAttribute('aria-selected', 'true');
   await expect(button(page, 'Swap face')).toHaveCount(0);
 });
+
+test('5,000 stored recent faces: only those near view are in the page, and the row still reaches the last', async ({
+  app,
+  page,
+}) => {
+  const faces = Array.from({ length: 5000 }, (_, i) => `/DATA/faces/stored-${i}.jpg`);
+  await app.open({ firstTime: false, preferences: { imageList: faces } });
+  await tab(page, 'Classics').tap();
+  await page.getByRole('button', { name: 'Classics template 1', exact: true }).tap();
+  await expect(button(page, 'Face 1')).toHaveAttribute('aria-pressed', 'true');
+  const faceButtons = page.getByRole('button', { name: /^Face \d+$/ });
+  expect(await faceButtons.count()).toBeLessThan(40);
+
+  const line = page.locator('.recent-faces-line');
+  await line.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+  await expect(button(page, 'Face 5000')).toBeVisible();
+  expect(await faceButtons.count()).toBeLessThan(40);
+  await button(page, 'Face 5000').tap();
+  await expect(button(page, 'Face 5000')).toHaveAttribute('aria-pressed', 'true');
+  await line.evaluate((el) => (el.scrollLeft = 0));
+  await expect(button(page, 'Face 1')).toHaveAttribute('aria-pressed', 'false');
+  await shot(app, 'replacement-5000-faces');
+});

@@ -3,6 +3,8 @@ import { platform } from './platform';
 import { DesignCanvas } from './ui/DesignCanvas';
 import { Navigator, NavigationStack } from './ui/navigation';
 import { SnackBarHost } from './ui/SnackBar';
+import { screenFactories } from './view/screenFactories';
+import { ScreensProvider } from './view/screens';
 import { Splashscreen } from './view/splashscreen';
 
 export const APP_TITLE = 'Mugshift';
@@ -35,7 +37,9 @@ export function MyApp({ initial }: { initial?: ReactNode } = {}) {
   return (
     <DesignCanvas>
       <ErrorBoundary>
-        <Navigator stack={stack} />
+        <ScreensProvider value={screenFactories}>
+          <Navigator stack={stack} />
+        </ScreensProvider>
       </ErrorBoundary>
       <SnackBarHost />
     </DesignCanvas>

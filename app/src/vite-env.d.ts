@@ -22,3 +22,8 @@ interface MugshiftBuildSettings {
 }
 
 declare const __MUGSHIFT_SETTINGS__: MugshiftBuildSettings;
+
+/** Where replacements run: "service" (upload + replacement API) or "device" (the engine in the app). */
+declare const __MUGSHIFT_ENGINE__: 'service' | 'device';
+/** URL path of the on-device engine's files ("" in a service build). */
+declare const __MUGSHIFT_ENGINE_ASSETS__: string;

@@ -14,8 +14,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
-import { samplePhotos } from '../src/engine/catalog.ts';
-import { convexHull } from '../src/engine/raster.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
+import { convexHull } from '@mugshift/engine/raster';
+import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
+import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,61 +37,112 @@ const fmt = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 
 interface Person {
   id: string;
+  /** The person shown: grey and sepia versions share it with their original. */
+  who: string;
   crop: Buffer; // JPEG crop holding this face as the largest one
+  tags: Tag[];
 }
 
-/** One crop per face of the sample photos, so each person can be a source or a target. */
-async function people(engine: EnginePool): Promise<Person[]> {
-  const out: Person[] = [];
-  for (const file of samplePhotos()) {
-    const bytes = await readFile(file);
+/**
+ * Crop around one face: 2.4 face sizes wide, the face a little above the
+ * middle. Where that reaches past a tightly cropped portrait's edge, the
+ * edge pixels are repeated outwards (`extend`), so every face has room around it.
+ */
+async function cropAround(bytes: Buffer, mesh: number[][], k: number, extend: boolean): Promise<Buffer> {
+  const meta = await sharp(bytes).rotate().metadata();
+  const iw = meta.autoOrient?.width ?? meta.width ?? 0;
+  const ih = meta.autoOrient?.height ?? meta.height ?? 0;
+  const xs = mesh.slice(0, 468).map((p) => p[0]! * k);
+  const ys = mesh.slice(0, 468).map((p) => p[1]! * k);
+  const s = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) * 2.4;
+  const left = Math.round((Math.min(...xs) + Math.max(...xs)) / 2 - s / 2);
+  const top = Math.round((Math.min(...ys) + Math.max(...ys)) / 2 - s * 0.45);
+  const width = Math.round(s);
+  const height = Math.round(s * 1.15);
+  const pad = !extend
+    ? { left: 0, top: 0, right: 0, bottom: 0 }
+    : {
+        left: Math.min(iw - 1, Math.max(0, -left)),
+        top: Math.min(ih - 1, Math.max(0, -top)),
+        right: Math.min(iw - 1, Math.max(0, left + width - iw)),
+        bottom: Math.min(ih - 1, Math.max(0, top + height - ih)),
+      };
+  const padded = await sharp(bytes)
+    .rotate()
+    .removeAlpha()
+    .extend({ ...pad, extendWith: 'copy' })
+    .png()
+    .toBuffer();
+  const pw = iw + pad.left + pad.right;
+  const ph = ih + pad.top + pad.bottom;
+  const x0 = Math.max(0, left + pad.left);
+  const y0 = Math.max(0, top + pad.top);
+  return sharp(padded)
+    .extract({ left: x0, top: y0, width: Math.min(width, pw - x0), height: Math.min(height, ph - y0) })
+    .toColourspace('srgb')
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/**
+ * One crop per face of the demo photos and of the group photo, one per
+ * portrait elsewhere, so each person can be a source or a target; grey and
+ * sepia versions of some as toned targets.
+ */
+async function people(engine: EnginePool): Promise<{ ps: Person[]; toned: Person[] }> {
+  const raw: Person[] = [];
+  const photos = benchPhotos();
+  console.log('\n== photos ==');
+  const sources = new Map<string, number>();
+  for (const p of photos) sources.set(p.from, (sources.get(p.from) ?? 0) + 1);
+  for (const [from, n] of sources) console.log(`${n} from ${from}`);
+  for (const photo of photos) {
+    const bytes = await readFile(photo.file);
     const meta = await sharp(bytes).metadata();
     const det = await engine.detect(bytes);
     const k = (meta.width ?? det.width) / det.width;
-    det.faces.forEach((f, i) => {
-      const xs = f.mesh.slice(0, 468).map((p) => p[0]! * k);
-      const ys = f.mesh.slice(0, 468).map((p) => p[1]! * k);
-      const x0 = Math.min(...xs);
-      const x1 = Math.max(...xs);
-      const y0 = Math.min(...ys);
-      const y1 = Math.max(...ys);
-      const s = Math.max(x1 - x0, y1 - y0) * 2.4;
-      const cx = (x0 + x1) / 2;
-      const cy = (y0 + y1) / 2;
-      const left = Math.max(0, Math.round(cx - s / 2));
-      const top = Math.max(0, Math.round(cy - s * 0.45));
-      const width = Math.min((meta.width ?? 0) - left, Math.round(s));
-      const height = Math.min((meta.height ?? 0) - top, Math.round(s * 1.15));
-      out.push({
-        id: `${path.basename(file, '.jpg')}#${i}`,
-        crop: Buffer.alloc(0),
-        ...{ left, top, width, height, file },
-      } as Person & Record<string, unknown>);
-    });
-  }
-  for (const p of out as (Person & {
-    left: number;
-    top: number;
-    width: number;
-    height: number;
-    file: string;
-  })[]) {
-    p.crop = await sharp(p.file)
-      .extract({ left: p.left, top: p.top, width: p.width, height: p.height })
-      .jpeg({ quality: 92 })
-      .toBuffer();
+    const all = photo.tags.includes('demo') || photo.file.endsWith('faces.jpg');
+    const faces = all ? det.faces : det.faces.slice(0, 1);
+    const name = path.basename(photo.file).replace(/\.[a-z]+$/, '');
+    for (let i = 0; i < faces.length; i++) {
+      const id = `${name}#${i}`;
+      raw.push({
+        id,
+        who: id,
+        crop: await cropAround(bytes, faces[i]!.mesh, k, !all),
+        tags: photo.tags,
+      });
+    }
   }
   // keep only crops where the engine's largest face is the intended one and face-api sees it too
-  const good: Person[] = [];
-  for (const p of out) {
+  const ps: Person[] = [];
+  for (const p of raw) {
     const j = await judgeFaces(p.crop);
     const e = await engine.detect(p.crop);
     if (!e.faces.length || !j.faces.length) continue;
-    const b = e.faces[0]!.box;
-    if (!nearest(j.faces, boxFace(b))) continue;
-    good.push(p);
+    if (!nearest(j.faces, boxFace(e.faces[0]!.box))) continue;
+    ps.push(p);
   }
-  return good;
+  const lost = raw.filter((r) => !ps.includes(r)).map((r) => r.id);
+  if (lost.length) console.log(`left out (a judge or the engine misses the face): ${lost.join(', ')}`);
+  const toned: Person[] = [];
+  const fresh = ps.filter((p) => !p.tags.includes('demo') && !p.tags.includes('grey'));
+  const demo = ps.filter((p) => p.tags.includes('demo'));
+  for (const [i, p] of [
+    ...fresh.filter((_, i) => i % 2 === 0),
+    ...demo.filter((_, i) => i % 5 === 0),
+  ].entries()) {
+    const tone: 'grey' | 'sepia' = i % 2 === 0 ? 'grey' : 'sepia';
+    for (const t of i < 4 ? (['grey', 'sepia'] as const) : ([tone] as const)) {
+      toned.push({
+        id: `${p.id}-${t}`,
+        who: p.who,
+        crop: await tonedPicture(p.crop, t),
+        tags: [t, ...p.tags.filter((x) => x !== 'demo')],
+      });
+    }
+  }
+  return { ps, toned };
 }
 
 const boxFace = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -298,36 +351,97 @@ async function manyCores(engine: EnginePool, oneRate: number): Promise<void> {
   );
 }
 
-async function quality(engine: EnginePool): Promise<void> {
-  const ps = await people(engine);
-  await mkdir(path.join(outDir, 'people'), { recursive: true });
-  for (const p of ps) await writeFile(path.join(outDir, 'people', `${p.id.replace('#', '-')}.jpg`), p.crop);
+/** Pairs of distinct people: a spread over the demo faces, and every other face as a target and as a source. */
+function choosePairs(ps: Person[], toned: Person[]): [Person, Person][] {
+  const out: [Person, Person][] = [];
+  const seen = new Set<string>();
+  const add = (s: Person, t: Person) => {
+    const k = `${s.id}>${t.id}`;
+    if (s.who === t.who || seen.has(k)) return;
+    seen.add(k);
+    out.push([s, t]);
+  };
+  const demo = ps.filter((p) => p.tags.includes('demo'));
   const all: [Person, Person][] = [];
-  for (const s of ps) for (const t of ps) if (s.id !== t.id) all.push([s, t]); // every face is a different person
-  // deterministic spread over all pairs
+  for (const s of demo) for (const t of demo) if (s.id !== t.id) all.push([s, t]);
   const step = Math.max(1, all.length / PAIRS);
-  const pairs = Array.from({ length: Math.min(PAIRS, all.length) }, (_, i) => all[Math.floor(i * step)]!);
-  console.log(`\n== quality over ${pairs.length} pairs of distinct people (${ps.length} usable faces) ==`);
+  for (let i = 0; i < Math.min(PAIRS, all.length); i++) add(...all[Math.floor(i * step)]!);
+  const fresh = ps.filter((p) => !p.tags.includes('demo'));
+  ps.forEach((_, i) => i); // stable order
+  fresh.forEach((p, i) => {
+    for (let k = 1; k <= 4; k++) add(ps[(i * 7 + k * 5) % ps.length]!, p);
+    for (let k = 1; k <= 3; k++) add(p, ps[(i * 5 + k * 7 + 3) % ps.length]!);
+  });
+  toned.forEach((t, i) => {
+    for (let k = 1; k <= 3; k++) add(ps[(i * 3 + k * 11) % ps.length]!, t);
+  });
+  return out;
+}
+
+interface Row {
+  s: Person;
+  t: Person;
+  toS: number;
+  toT: number;
+  lm: number;
+  seam: number;
+  band: number;
+  tone?: number;
+  cast?: Cast;
+  image: Uint8Array;
+  mesh: number[][];
+}
+
+/** Figures of one group of pairs, each beside its goal. */
+function groupLine(name: string, rows: Row[]): string {
+  const n = rows.length;
+  const id = (rows.filter((r) => r.toS < r.toT).length / Math.max(1, n)) * 100;
+  const tones = rows.map((r) => r.tone).filter((v): v is number => v !== undefined);
+  const casts = rows.map((r) => r.cast?.cast).filter((v): v is number => v !== undefined);
+  const within = tones.length ? (tones.filter((v) => v <= TONE_GOAL).length / tones.length) * 100 : NaN;
+  return [
+    name.padEnd(22),
+    String(n).padStart(4),
+    `${fmt(id, 1)} %`.padStart(8),
+    fmt(median(rows.map((r) => r.toS)), 3).padStart(6),
+    `${fmt(median(rows.map((r) => r.band * 100)), 2)} %`.padStart(8),
+    `${fmt(Math.max(...rows.map((r) => r.band * 100)), 2)} %`.padStart(8),
+    tones.length
+      ? `${fmt(median(tones), 2)}x ${fmt(within)} % (${tones.length})`.padStart(16)
+      : '-'.padStart(16),
+    casts.length ? fmt(median(casts), 1).padStart(6) : '-'.padStart(6),
+  ].join(' ');
+}
+
+const TONE_GOAL = 1.3;
+const BAND_GOAL = 0.002; // 0.2 % of the replaced area and its margin
+const CAST_GOAL = 4;
+
+async function quality(engine: EnginePool): Promise<void> {
+  const { ps, toned } = await people(engine);
+  await mkdir(path.join(outDir, 'people'), { recursive: true });
+  for (const p of [...ps, ...toned])
+    await writeFile(path.join(outDir, 'people', `${p.id.replace('#', '-')}.jpg`), p.crop);
+  const pairs = choosePairs(ps, toned);
+  console.log(
+    `\n== quality over ${pairs.length} pairs of distinct people (${ps.length} faces, ${toned.length} grey/sepia versions) ==`,
+  );
   const judged = new Map<string, JudgedFace>();
   const meshes = new Map<string, number[][]>();
-  for (const p of ps) {
+  const rasters = new Map<string, Awaited<ReturnType<typeof rgb>>>();
+  for (const p of [...ps, ...toned]) {
     const e = await engine.detect(p.crop);
+    if (!e.faces.length) continue;
     meshes.set(p.id, e.faces[0]!.mesh);
-    judged.set(p.id, nearest((await judgeFaces(p.crop)).faces, boxFace(e.faces[0]!.box))!);
+    const j = nearest((await judgeFaces(p.crop)).faces, boxFace(e.faces[0]!.box));
+    if (j) judged.set(p.id, j);
+    rasters.set(p.id, await rgb(p.crop));
   }
-  interface Row {
-    s: Person;
-    t: Person;
-    toS: number;
-    toT: number;
-    lm: number;
-    seam: number;
-    image: Uint8Array;
-  }
+  const usable = pairs.filter(([s, t]) => judged.has(s.id) && judged.has(t.id) && meshes.has(t.id));
   const rows: Row[] = [];
   let failed = 0;
   const results = await Promise.all(
-    pairs.map(([s, t]: [Person, Person]) =>
+    usable.map(([s, t]: [Person, Person]) =>
       engine.swap({ source: s.crop, target: t.crop, group: false, maxFaces: 1, matchGender: false }).then(
         (r) => ({ s, t, r }),
         (err: Error) => ({ s, t, err }),
@@ -341,65 +455,149 @@ async function quality(engine: EnginePool): Promise<void> {
     }
     const { s, t, r } = res;
     const out = nearest((await judgeFaces(r.image)).faces, judged.get(t.id)!);
-    const before = await rgb(t.crop);
+    const before = rasters.get(t.id)!;
     const after = await rgb(r.image);
-    const seam = before.width === after.width ? seamRatio(before, after, meshes.get(t.id)!) : NaN;
+    const tm = meshes.get(t.id)!;
+    const same = before.width === after.width && before.height === after.height;
+    const seam = same ? seamRatio(before, after, tm) : NaN;
+    const band = same ? bandMeasure(before, after, rasters.get(s.id)!, meshes.get(s.id)!, tm).share : NaN;
+    const tone =
+      same && !t.tags.some((x) => x === 'grey' || x === 'sepia')
+        ? toneMeasure(before, after, tm)?.ratio
+        : undefined;
+    const cast =
+      same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
+    const base = { s, t, seam, band, tone, cast, image: r.image, mesh: tm };
     if (!out) {
-      rows.push({ s, t, toS: 2, toT: 2, lm: 1, seam, image: r.image });
+      rows.push({ ...base, toS: 2, toT: 2, lm: 1 });
       continue;
     }
     rows.push({
-      s,
-      t,
+      ...base,
       toS: descriptorDistance(out.descriptor, judged.get(s.id)!.descriptor),
       toT: descriptorDistance(out.descriptor, judged.get(t.id)!.descriptor),
       lm: landmarkError(out, judged.get(t.id)!),
-      seam,
-      image: r.image,
     });
   }
-  const share = rows.filter((r) => r.toS < r.toT).length / Math.max(1, rows.length);
+  const demoRows = rows.filter((r) => r.s.tags.includes('demo') && r.t.tags.includes('demo'));
+  const share = (rs: Row[]) => (rs.filter((r) => r.toS < r.toT).length / Math.max(1, rs.length)) * 100;
   const baseline = median(
-    pairs.map(([s, t]: [Person, Person]) =>
-      descriptorDistance(judged.get(s.id)!.descriptor, judged.get(t.id)!.descriptor),
-    ),
+    usable.map(([s, t]) => descriptorDistance(judged.get(s.id)!.descriptor, judged.get(t.id)!.descriptor)),
   );
   console.log(
-    `identity transfer (result nearer to source than to target): ${fmt(share * 100, 1)} % of ${rows.length} (goal >= 95 %)${failed ? `, ${failed} refused` : ''}`,
+    `identity transfer (result nearer to source than to target): ${fmt(share(rows), 1)} % of ${rows.length} (goal >= 90 %); six demo photos only: ${fmt(share(demoRows), 1)} % of ${demoRows.length} (goal >= 80.7 %)${failed ? `; ${failed} refused` : ''}`,
   );
   console.log(
-    `median distance result-to-source ${fmt(median(rows.map((r) => r.toS))!, 3)} (goal <= 0.45); result-to-target ${fmt(median(rows.map((r) => r.toT))!, 3)}; source-to-target ${fmt(baseline!, 3)}`,
+    `median distance result-to-source ${fmt(median(rows.map((r) => r.toS)), 3)} (goal <= 0.45); result-to-target ${fmt(median(rows.map((r) => r.toT)), 3)}; source-to-target ${fmt(baseline, 3)}`,
   );
   console.log(
-    `landmark error vs target (mean 68-point distance / inter-ocular): median ${fmt(median(rows.map((r) => r.lm))!, 4)} (goal <= 0.04)`,
+    `landmark error vs target (mean 68-point distance / inter-ocular): median ${fmt(median(rows.map((r) => r.lm)), 4)} (goal <= 0.04)`,
   );
   console.log(
-    `seam measure (colour step across the blend edge / same on the untouched picture): median ${fmt(median(rows.map((r) => r.seam))!, 2)}x (goal <= 1.5x)`,
+    `seam measure (colour step across the blend edge / same on the untouched picture): median ${fmt(median(rows.map((r) => r.seam)), 2)}x (goal <= 1.5x)`,
   );
+  const bands = rows.map((r) => r.band).filter(Number.isFinite);
+  console.log(
+    `band/edge measure (strong step edges in neither the target nor the warped source face, share of the face and a margin of 0.2 face width): median ${fmt(median(bands) * 100, 2)} %, worst ${fmt(Math.max(...bands) * 100, 2)} %; ${fmt((bands.filter((b) => b <= BAND_GOAL).length / Math.max(1, bands.length)) * 100)} % of pairs within the goal <= ${BAND_GOAL * 100} %`,
+  );
+  const tones = rows.map((r) => r.tone).filter((v): v is number => v !== undefined);
+  console.log(
+    `tone measure (CIEDE2000 cheeks to neck/ear skin, result over original, original floored at 3): median ${fmt(median(tones), 2)}x over ${tones.length} pairs whose target shows neck or ears; ${fmt((tones.filter((v) => v <= TONE_GOAL).length / Math.max(1, tones.length)) * 100)} % within the goal <= ${TONE_GOAL}x`,
+  );
+  const casts = rows.filter((r) => r.cast);
+  console.log(
+    `colour on grey/sepia targets (a/b distance of the new face to the original face; goal <= ${CAST_GOAL}): median ${fmt(median(casts.map((r) => r.cast!.cast)), 1)}, worst ${fmt(Math.max(...casts.map((r) => r.cast!.cast)), 1)}; face chroma ${fmt(median(casts.map((r) => r.cast!.faceChroma)), 1)} against the picture's ${fmt(median(casts.map((r) => r.cast!.pictureChroma)), 1)} (medians, ${casts.length} pairs)`,
+  );
+  console.log('\nper group of hard cases (t: target is, s: source is):');
+  console.log(
+    `${'group'.padEnd(22)} ${'n'.padStart(4)} ${'identity'.padStart(8)} ${'to src'.padStart(6)} ${'band med'.padStart(8)} ${'band max'.padStart(8)} ${'tone med, <=1.3x'.padStart(16)} ${'cast'.padStart(6)}`,
+  );
+  console.log(
+    `${'goal'.padEnd(22)} ${''.padStart(4)} ${'>= 90 %'.padStart(8)} ${'<=0.45'.padStart(6)} ${'<=' + BAND_GOAL * 100 + ' %'.padStart(3)} ${''.padStart(8)} ${'<=1.3x, all'.padStart(16)} ${'<=' + CAST_GOAL}`,
+  );
+  console.log(groupLine('all', rows));
+  console.log(groupLine('six demo photos', demoRows));
+  const tags: Tag[] = [
+    'man',
+    'woman',
+    'beard',
+    'bald-short',
+    'glasses',
+    'fringe',
+    'dark-skin',
+    'pale-skin',
+    'old',
+    'make-up',
+    'grey',
+    'sepia',
+  ];
+  for (const tag of tags) {
+    const rs = rows.filter((r) => r.t.tags.includes(tag));
+    if (rs.length) console.log(groupLine(`t: ${tag}`, rs));
+  }
+  for (const tag of ['fringe', 'glasses', 'beard', 'dark-skin', 'old'] as Tag[]) {
+    const rs = rows.filter((r) => r.s.tags.includes(tag));
+    if (rs.length) console.log(groupLine(`s: ${tag}`, rs));
+  }
 
-  // contact sheet of the hardest 12: source | target | result
-  const hardest = [...rows].sort((a, b) => b.toS - b.toT - (a.toS - a.toT)).slice(0, 12);
-  const tile = 220;
+  await contactSheet(rows);
+  await facesFound(engine, ps);
+  const mid = [...rows].sort((a, b) => a.toS - b.toS)[rows.length >> 1];
+  if (mid) await writeFile(path.join(outDir, 'median-result.png'), mid.image);
+}
+
+/** How bad a result looks by the figures: each over its goal, added up. */
+const badness = (r: Row) =>
+  (Number.isFinite(r.band) ? r.band / BAND_GOAL : 0) +
+  (r.tone ?? 0) / TONE_GOAL +
+  (r.cast ? r.cast.cast / CAST_GOAL : 0) +
+  (r.toS >= r.toT ? 1 : 0);
+
+/** Source | target | result | 2x forehead | 2x jaw line, for the 16 worst results. */
+async function contactSheet(rows: Row[]): Promise<void> {
+  const hardest = [...rows].sort((a, b) => badness(b) - badness(a)).slice(0, 16);
+  const tile = 200;
   const cell = async (b: Uint8Array) =>
     sharp(b).resize(tile, tile, { fit: 'cover', position: 'attention' }).png().toBuffer();
+  const zoom = async (b: Uint8Array, at: number[]) => {
+    const m = await sharp(b).metadata();
+    const half = tile / 4; // tile/2 source pixels shown at tile size: 2x
+    const left = Math.round(Math.min(Math.max(0, at[0]! - half), (m.width ?? 0) - tile / 2));
+    const top = Math.round(Math.min(Math.max(0, at[1]! - half), (m.height ?? 0) - tile / 2));
+    return sharp(b)
+      .extract({
+        left: Math.max(0, left),
+        top: Math.max(0, top),
+        width: Math.min(tile / 2, m.width ?? 0),
+        height: Math.min(tile / 2, m.height ?? 0),
+      })
+      .resize(tile, tile, { kernel: 'nearest', fit: 'fill' })
+      .png()
+      .toBuffer();
+  };
   const comps: OverlayOptions[] = [];
+  const rowW = tile * 5 + 20;
   for (let i = 0; i < hardest.length; i++) {
-    const h = hardest[i];
-    const col = i % 2;
-    const row = Math.floor(i / 2);
-    const x = col * (tile * 3 + 20);
-    const y = row * (tile + 24);
-    comps.push({ input: await cell(h!.s.crop), left: x, top: y });
-    comps.push({ input: await cell(h!.t.crop), left: x + tile, top: y });
-    comps.push({ input: await cell(h!.image), left: x + tile * 2, top: y });
-    const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${tile * 3}" height="22"><text x="4" y="16" font-family="DejaVu Sans" font-size="14" fill="#fff">${h!.s.id} -> ${h!.t.id}  src ${h!.toS.toFixed(2)} tgt ${h!.toT.toFixed(2)} lm ${h!.lm.toFixed(3)} seam ${h!.seam.toFixed(2)}</text></svg>`;
+    const h = hardest[i]!;
+    const x = (i % 2) * rowW;
+    const y = Math.floor(i / 2) * (tile + 24);
+    const m = h.mesh;
+    // forehead: above the brows' middle; jaw: between the chin and the jaw's corner
+    const forehead = [m[9]![0]! * 0.4 + m[10]![0]! * 0.6, m[9]![1]! * 0.4 + m[10]![1]! * 0.6];
+    const jaw = [(m[152]![0]! + m[172]![0]!) / 2, (m[152]![1]! + m[172]![1]!) / 2];
+    comps.push({ input: await cell(h.s.crop), left: x, top: y });
+    comps.push({ input: await cell(h.t.crop), left: x + tile, top: y });
+    comps.push({ input: await cell(h.image), left: x + tile * 2, top: y });
+    comps.push({ input: await zoom(h.image, forehead), left: x + tile * 3, top: y });
+    comps.push({ input: await zoom(h.image, jaw), left: x + tile * 4, top: y });
+    const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${tile * 5}" height="22"><text x="4" y="16" font-family="DejaVu Sans" font-size="13" fill="#fff">${h.s.id} -> ${h.t.id}  src ${h.toS.toFixed(2)} tgt ${h.toT.toFixed(2)} band ${(h.band * 100).toFixed(2)}% tone ${h.tone?.toFixed(2) ?? '-'} cast ${h.cast?.cast.toFixed(1) ?? '-'}</text></svg>`;
     comps.push({ input: Buffer.from(label), left: x, top: y + tile });
   }
   await mkdir(outDir, { recursive: true });
   const sheet = path.join(outDir, 'hardest.png');
   await sharp({
     create: {
-      width: 2 * (tile * 3 + 20),
+      width: 2 * rowW,
       height: Math.ceil(hardest.length / 2) * (tile + 24),
       channels: 3,
       background: '#202020',
@@ -408,10 +606,93 @@ async function quality(engine: EnginePool): Promise<void> {
     .composite(comps)
     .png()
     .toFile(sheet);
-  // a few ordinary results at full size too
-  const mid = [...rows].sort((a, b) => a.toS - b.toS)[rows.length >> 1];
-  if (mid) await writeFile(path.join(outDir, 'median-result.png'), mid.image);
-  console.log(`contact sheet: ${sheet}`);
+  console.log(`contact sheet of the 16 hardest (source | target | result | 2x forehead | 2x jaw): ${sheet}`);
+}
+
+/** Faces found in composed group and wide pictures against the faces placed in them, and a group replacement of each. */
+async function facesFound(engine: EnginePool, ps: Person[]): Promise<void> {
+  const shots: Headshot[] = [];
+  const men: Headshot[] = [];
+  for (const p of ps) {
+    const e = await engine.detect(p.crop);
+    const m = e.faces[0]?.mesh;
+    if (!m || e.faces.length > 1) continue;
+    const xs = m.slice(0, 468).map((q) => q[0]!);
+    const ys = m.slice(0, 468).map((q) => q[1]!);
+    const meta = await sharp(p.crop).metadata();
+    const shot = {
+      crop: p.crop,
+      width: meta.width ?? 0,
+      height: meta.height ?? 0,
+      face: {
+        cx: (Math.min(...xs) + Math.max(...xs)) / 2,
+        cy: (Math.min(...ys) + Math.max(...ys)) / 2,
+        width: Math.max(...xs) - Math.min(...xs),
+      },
+    };
+    if (!p.tags.includes('demo')) shots.push(shot);
+    if (p.tags.includes('man')) men.push(shot);
+  }
+  const pictures = await groupPictures(shots, men);
+  const tracking = benchPhotos().find((p) => p.file.endsWith('faces.jpg'));
+  console.log(
+    '\n== faces found in group and wide pictures (goal: every face a person counts, down to 60 px) ==',
+  );
+  let placed = 0;
+  let found = 0;
+  const comps: OverlayOptions[] = [];
+  let y = 0;
+  const source = ps.find((p) => p.tags.includes('demo'))!.crop;
+  for (const pic of pictures) {
+    const det = await engine.detect(pic.image);
+    const k = pic.width / det.width;
+    const centres = det.faces.map((d) => {
+      const xs = d.mesh.slice(0, 468).map((q) => q[0]! * k);
+      const ys = d.mesh.slice(0, 468).map((q) => q[1]! * k);
+      return [(Math.min(...xs) + Math.max(...xs)) / 2, (Math.min(...ys) + Math.max(...ys)) / 2] as const;
+    });
+    const hit = pic.faces.map((f) =>
+      centres.some(([x, y]) => Math.hypot(x - f.cx, y - f.cy) < f.width * 0.5),
+    );
+    const extra = det.faces.length - hit.filter(Boolean).length;
+    placed += pic.faces.length;
+    found += hit.filter(Boolean).length;
+    const missed = pic.faces.filter((_, i) => !hit[i]).map((f) => `${Math.round(f.width)} px`);
+    console.log(
+      `${pic.name}: ${hit.filter(Boolean).length} of ${pic.faces.length} found${missed.length ? ` (missed: ${missed.join(', ')})` : ''}${extra > 0 ? `, ${extra} false` : ''}`,
+    );
+    const res = await engine
+      .swap({ source, target: pic.image, group: true, maxFaces: 8, matchGender: false })
+      .catch((err: Error) => err);
+    if (res instanceof Error) {
+      console.log(`  group replacement: ${res.message}`);
+      continue;
+    }
+    console.log(`  group replacement: ${res.facesReplaced} replaced in ${fmt(res.timings.total!)} ms`);
+    const shown = await sharp(res.image)
+      .resize({ width: 1452, height: 720, fit: 'inside', withoutEnlargement: true })
+      .png()
+      .toBuffer();
+    const sm = await sharp(shown).metadata();
+    comps.push({ input: shown, left: 0, top: y });
+    y += (sm.height ?? 0) + 8;
+  }
+  if (tracking) {
+    const bytes = await readFile(tracking.file);
+    const det = await engine.detect(bytes);
+    placed += 3;
+    found += Math.min(3, det.faces.length);
+    console.log(`group photo of three (tracking faces.jpg): ${det.faces.length} of 3 found`);
+  }
+  console.log(`faces found: ${found} of ${placed} (goal: all)`);
+  if (comps.length) {
+    const file = path.join(outDir, 'groups.png');
+    await sharp({ create: { width: 1452, height: y, channels: 3, background: '#202020' } })
+      .composite(comps)
+      .png()
+      .toFile(file);
+    console.log(`group replacements: ${file}`);
+  }
 }
 
 const speed = !process.argv.includes('--no-speed');

@@ -9,7 +9,7 @@ import os from 'node:os';
 import { readFileSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { createEnginePool, type SwapRequest } from '../src/engine/index.ts';
-import { samplePhotos } from '../src/engine/catalog.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
 
 const argOf = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -7,17 +7,16 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { EngineCore } from '../src/engine/core.ts';
 import { decodeImage, encodeImage } from '../src/engine/image.ts';
-import * as stage from '../src/engine/stages/index.ts';
-import { loadHuman } from '../src/engine/human.ts';
+import * as stage from '@mugshift/engine/stages';
+import { createNodeEngine, loadHuman } from '../src/engine/host.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'out', 'inspect');
 const [srcFile, tgtFile] = process.argv.slice(2);
 if (!srcFile || !tgtFile) throw new Error('usage: stages.ts <source> <target>');
 await mkdir(outDir, { recursive: true });
-const core = await EngineCore.create({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
+const core = await createNodeEngine({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
 const overlay = async (bytes: Uint8Array, name: string) => {
   const det = await core.detect(bytes, true);
   const f = det.faces[0];

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureCatalog } from '../src/engine/catalog.ts';
+import { ensureCatalog } from '../src/catalog/generate.ts';
 
 const args = process.argv.slice(2);
 const force = args.includes('--force');

@@ -3,21 +3,29 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { FaceEngine } from './engine/types.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import type { Context } from './context.ts';
 import { systemResolver, type Resolver } from './lib/fetch-guard.ts';
+import { registerBodyGuard } from './lib/body-guard.ts';
 import { appOrigins, csp, sendError } from './lib/http.ts';
-import { FileStore } from './lib/store.ts';
+import { FileStore, type Store } from './lib/store.ts';
+import { api } from './lib/urls.ts';
+import type { ReplacementQueue } from './queue/bull.ts';
 import { registerContent } from './routes/content.ts';
 import { registerPages } from './routes/pages.ts';
-import { registerSwap } from './routes/swap.ts';
+import { BUSY_RETRY_AFTER_SECONDS, registerSwap } from './routes/swap.ts';
 import { registerTestMode } from './routes/test-mode.ts';
 import { registerUpload } from './routes/upload.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
   settings: Settings;
-  engine: FaceEngine;
+  /** The in-process engine, or null when replacements go through the queue only. */
+  engine: FaceEngine | null;
+  /** Replacements go through this job queue when given. */
+  queue?: ReplacementQueue | null;
+  /** Storage of uploads and results (default: the local folder of the settings). */
+  store?: Store;
   /** DNS resolver of the fetch guard (tests inject one). */
   resolver?: Resolver;
   /** Test hook: addresses the fetch guard accepts although they are not public. */
@@ -79,24 +87,37 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return503OnClosing: true,
   });
 
-  const store = new FileStore({
-    dataDir: settings.dataDir,
-    ttlMs: settings.ttlMs,
-    quotaBytes: settings.diskQuotaBytes,
-    now: options.now,
+  registerBodyGuard(app, {
+    windowMs: settings.bodyWindowMs,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    connectionsPerClient: settings.connectionsPerClient,
+    retryAfterSeconds: BUSY_RETRY_AFTER_SECONDS,
   });
-  await store.init();
-  store.startSweeper(settings.sweepIntervalMs, (err) =>
-    app.log.error({ err }, 'sweeping expired files failed'),
-  );
-  app.addHook('onClose', async () => store.stopSweeper());
+
+  const store =
+    options.store ??
+    new FileStore({
+      dataDir: settings.dataDir,
+      ttlMs: settings.ttlMs,
+      quotaBytes: settings.diskQuotaBytes,
+      now: options.now,
+    });
+  if (!options.store) {
+    await store.init();
+    store.startSweeper(settings.sweepIntervalMs, (err) =>
+      app.log.error({ err }, 'sweeping expired files failed'),
+    );
+    app.addHook('onClose', async () => store.close());
+  }
+  if (!engine && !options.queue) throw new Error('buildServer: neither an engine nor a job queue');
 
   const ctx: Context = {
     settings,
     engine,
+    queue: options.queue ?? null,
     store,
     resolver: options.resolver ?? systemResolver,
-    allowAddress: options.allowAddress,
+    test: { allowAddress: options.allowAddress },
   };
 
   await app.register(fastifyMultipart);
@@ -139,7 +160,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return request.url.startsWith('/api/face-swap/')
+      const route = request.routeOptions.url;
+      return route === api.single || route === api.group
         ? sendError(reply, 400, 'the body is larger than 16 KB')
         : sendError(reply, 413, 'the body is too large');
     }

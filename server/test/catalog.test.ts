@@ -1,30 +1,39 @@
-// Every generated template holds the number of faces its category promises, as the engine detects them.
-import { readFile } from 'node:fs/promises';
+// Every URL the app builds from the shared catalog is served from the generated catalog, and each
+// picture holds the number of faces its category promises, as the engine detects them.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { categoryPaths } from '@mugshift/catalog';
 import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
-import { catalogFiles, countMatches, ensureCatalog } from '../src/engine/catalog.ts';
+import { CATEGORIES, countMatches } from '../src/catalog/categories.ts';
+import { ensureCatalog } from '../src/catalog/generate.ts';
+import { start, testSettings, type Running } from './helpers.ts';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'catalog');
 let engine: EnginePool;
+let server: Running;
 
 beforeAll(async () => {
   engine = createEnginePool({ workers: 4, queueLimit: 100 });
   await ensureCatalog(dir, { engine }); // no work when already built and current
+  server = await start({ settings: await testSettings({ CATALOG_DIR: dir }) });
 }, 180_000);
 afterAll(async () => {
+  await server?.close();
   await engine?.close();
 });
 
 describe('template catalog', () => {
-  it('holds 70 templates, each with the faces its category promises', async () => {
-    const files = catalogFiles();
+  it('serves every URL the app requests, each picture with the faces its category promises', async () => {
+    // The app's URLs are the template base followed by these paths (utils/listOfData).
+    const files = CATEGORIES.flatMap((category) => categoryPaths(category).map((rel) => ({ category, rel })));
     expect(files).toHaveLength(70);
     const checked = await Promise.all(
       files.map(async ({ category, rel }) => {
-        const bytes = await readFile(path.join(dir, rel));
+        const res = await fetch(`${server.base}/templates/${rel}`);
+        expect(res.status, rel).toBe(200);
+        const bytes = Buffer.from(await res.arrayBuffer());
         const meta = await sharp(bytes).metadata();
         const faces = (await engine.detect(bytes)).faces.length;
         return {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +106,8 @@ describe('templates, remote configuration, privacy pages, app', () => {
       /deleted/,
       /no account|no user account/i,
       /Crashlytics/,
+      /removes all of this the moment the upload arrives/,
+      /GPS/,
       /privacy@mugshift\.test/,
     ]) {
       expect(html).toMatch(words);
@@ -148,6 +150,28 @@ describe('templates, remote configuration, privacy pages, app', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('lets a build with the on-device engine compile WebAssembly and read its blob: results, once rebuilt', async () => {
+    const directive = async (name: string) =>
+      (await fetch(`${s.base}/`)).headers
+        .get('content-security-policy')!
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `));
+    const engine = join(s.settings.appDist, 'assets', 'engine-0123456789');
+    const rebuilt = (seconds: number) =>
+      utimes(join(s.settings.appDist, 'index.html'), new Date(), new Date(Date.now() + seconds * 1000));
+    try {
+      await mkdir(engine);
+      await rebuilt(10);
+      expect(await directive('script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+      expect(await directive('connect-src')).toBe("connect-src 'self' blob: https: http:");
+    } finally {
+      await rm(engine, { recursive: true });
+      await rebuilt(20);
+    }
+    expect(await directive('script-src')).toBe("script-src 'self'");
+    expect(await directive('connect-src')).toBe("connect-src 'self' https: http:");
   });
 
   it('sends the security headers everywhere and forbids framing outside the pages', async () => {

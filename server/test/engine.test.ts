@@ -13,9 +13,9 @@ import {
   type SwapRequest,
 } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { eyeOpenness, keepOpenness, mouthOpenness } from '../src/engine/geometry.ts';
-import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../src/engine/landmarks.ts';
-import { rgbToLab } from '../src/engine/colour.ts';
+import { eyeOpenness, keepOpenness, mouthOpenness } from '@mugshift/engine/geometry';
+import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
+import { rgbToLab } from '@mugshift/engine/colour';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -336,9 +336,14 @@ describe('face engine', () => {
         ];
         const lip = [291, 409, 270, 269, 267, 0, 37, 39, 40, 185, 61];
         const pts = [...jaw, ...lip]
-          .map((k, i) => {
-            const q = det.mesh[k]!;
-            return `${q[0]!.toFixed(1)},${(q[1]! + (i < jaw.length ? 4 : -3)).toFixed(1)}`;
+          .map((idx, i) => {
+            const q = det.mesh[idx]!;
+            // the jaw part a little beyond the jaw line (from the nose tip), as a beard grows
+            const k = i < jaw.length ? 1.06 : 1;
+            const [cx0, cy0] = [det.mesh[1]![0]!, det.mesh[1]![1]!];
+            const px = cx0 + (q[0]! - cx0) * k;
+            const py = cy0 + (q[1]! - cy0) * k + (i < jaw.length ? 0 : -3);
+            return `${px.toFixed(1)},${py.toFixed(1)}`;
           })
           .join(' ');
         const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${m.width}" height="${m.height}"><polygon fill="#2b1d14" points="${pts}"/></svg>`;
@@ -358,19 +363,21 @@ describe('face engine', () => {
       const [before, after] = [await lab(target), await lab(res.image)];
       const [x, y, w, h] = det.box;
       if (kind === 'beard') {
-        // the chin below the mouth, as the engine finds it on the bearded face: dark (the
-        // beard's lightness) in under a fifth of it
-        const seen = (await engine.detect(target)).faces[0]!.mesh;
-        const mouthY = seen[14]![1]!;
-        const chinY = seen[152]![1]!;
+        // the lower face as the engine finds it on the bearded face: dark (the beard's
+        // lightness) in under a fifth of it
+        const centre = (b: number[]) => [b[0]! + b[2]! / 2, b[1]! + b[3]! / 2];
+        const [cx, cy] = centre(det.box);
+        const seen = (await engine.detect(target)).faces
+          .map((f) => ({ f, d: Math.hypot(centre(f.box)[0]! - cx!, centre(f.box)[1]! - cy!) }))
+          .sort((a, b) => a.d - b.d)[0]!.f.mesh;
+        // points between the mouth and the jaw line, from one side of the chin to the other
+        const mc = [(seen[61]![0]! + seen[291]![0]!) / 2, (seen[61]![1]! + seen[291]![1]!) / 2];
         let dark = 0;
         let n = 0;
-        for (
-          let yy = Math.round(mouthY + 0.25 * (chinY - mouthY));
-          yy < chinY - 0.15 * (chinY - mouthY);
-          yy++
-        )
-          for (let xx = Math.round(x! + 0.42 * w!); xx < x! + 0.58 * w!; xx++) {
+        for (const j of [136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365])
+          for (let t = 0.5; t <= 0.95; t += 0.05) {
+            const xx = Math.round(mc[0]! + t * (seen[j]![0]! - mc[0]!));
+            const yy = Math.round(mc[1]! + t * (seen[j]![1]! - mc[1]!));
             n++;
             if (after.lab[(yy * after.w + xx) * 3]! < 25) dark++;
           }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app.ts';
-import { EngineError, type FaceEngine, type SwapRequest } from '../src/engine/types.ts';
+import { EngineError, type FaceEngine, type SwapRequest } from '@mugshift/engine';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const TEST_KEY = '0123456789abcdef01234567';

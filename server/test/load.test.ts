@@ -7,7 +7,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { samplePhotos } from '../src/engine/catalog.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
 import { createEnginePool, type FaceEngine } from '../src/engine/index.ts';
 import { dlUrl, start, stored, swapHeaders, testSettings, uploadForm, type Running } from './helpers.ts';
 
@@ -96,6 +96,8 @@ describe('load', () => {
       MUGSHIFT_DISK_QUOTA_BYTES: String(quota),
       MUGSHIFT_UPLOAD_TTL_SECONDS: '60',
       MUGSHIFT_SWEEP_INTERVAL_SECONDS: '0.05',
+      // 200 uploads at once stand for many phones, but all come from one address here
+      MUGSHIFT_CONNECTIONS_PER_CLIENT: '0',
     });
     s = await start({ settings, engine, now: () => now });
     // Watch the disk while the load runs, one scan at a time.

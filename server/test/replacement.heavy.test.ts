@@ -2,9 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { samplePhotos } from '../src/engine/catalog.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
 import { createEnginePool } from '../src/engine/index.ts';
-import type { FaceEngine } from '../src/engine/types.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import { dlUrl, picture, start, swapHeaders, uploadForm, type Running } from './helpers.ts';
 
 describe('heavy: face replacement with the real engine', () => {

@@ -6,8 +6,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { samplePhotos } from '../src/engine/catalog.ts';
-import type { FaceEngine } from '../src/engine/types.ts';
+import { samplePhotos } from '../src/catalog/photos.ts';
+import type { FaceEngine } from '@mugshift/engine';
 import { serverRoot } from '../src/settings.ts';
 import {
   dlUrl,

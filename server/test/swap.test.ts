@@ -190,6 +190,8 @@ describe('face-replacement API: pictures and results', () => {
       ['template missing on disk', `${own}/templates/Tattoo/1tattoo.webp`],
       ['own page that is not a picture', `${own}/health`],
       ['origin not on the allowlist', 'https://example.com/face.jpg'],
+      ['malformed percent escape in the name', face.replace(/[^/]+$/, '%ZZ')],
+      ['cut-off UTF-8 escape in the name', face.replace(/[^/]+$/, '%E0%A4%A')],
     ];
     const before = engine.calls.length;
     for (const [label, url] of cases) {
@@ -197,6 +199,9 @@ describe('face-replacement API: pictures and results', () => {
       expect.soft(res.status, label).toBe(422);
       expect.soft(json?.error, label).toMatch(/target picture/);
     }
+    const bad = await swap(s, { TargetImageUrl: face, SourceImageUrl: face.replace(/[^/]+$/, '%ZZ') });
+    expect(bad.res.status).toBe(422);
+    expect(bad.json?.error).toMatch(/face picture/);
     expect(engine.calls.length).toBe(before);
   });
 });
@@ -218,6 +223,8 @@ describe('face-replacement API: engine failures', () => {
       expect(res.status).toBe(status);
       expect(json!.error).toMatch(message);
       expect(json!.code).toBe(code);
+      // a busy answer says when to come back
+      expect(res.headers.get('retry-after')).toBe(status === 503 ? '3' : null);
     } finally {
       await s.close();
     }
@@ -383,5 +390,22 @@ describe('CORS for the app', () => {
     });
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('face-replacement API: input errors in the log', () => {
+  it('logs no error (and no stack) for a malformed escape in its own download URL', async () => {
+    const lines: Array<{ level: number; msg?: string; err?: unknown }> = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    const s = await start({ logger: { stream } });
+    try {
+      const face = await uploaded(s);
+      const { res } = await swap(s, { TargetImageUrl: face.replace(/[^/]+$/, '%ZZ'), SourceImageUrl: face });
+      expect(res.status).toBe(422);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.filter((l) => l.level >= 50 || l.err !== undefined)).toEqual([]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import {
@@ -196,6 +198,100 @@ describe('upload service', () => {
     const url = json!.data!.url.replace(/a\.png$/, 'b.png');
     expect((await fetch(url)).status).toBe(404);
     expect((await fetch(dlUrl(url))).status).toBe(404);
+  });
+});
+
+/** Tag numbers in IFD0 of an Exif block as sharp reports it ("Exif\0\0" + TIFF, or TIFF after an offset). */
+function ifd0Tags(exif: Buffer | undefined): number[] {
+  if (!exif) return [];
+  const at = exif.indexOf('MM\0*') >= 0 ? exif.indexOf('MM\0*') : exif.indexOf('II*\0');
+  if (at < 0) return [];
+  const t = exif.subarray(at);
+  const le = t[0] === 0x49;
+  const u16 = (i: number) => (le ? t.readUInt16LE(i) : t.readUInt16BE(i));
+  const ifd = le ? t.readUInt32LE(4) : t.readUInt32BE(4);
+  return Array.from({ length: u16(ifd) }, (_, i) => u16(ifd + 2 + i * 12));
+}
+
+describe('upload metadata', () => {
+  const xmp =
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="48,51.4N" exif:GPSLongitude="2,21.0E"/>' +
+    '</rdf:RDF></x:xmpmeta>';
+  /** A photo as a phone writes it: Exif with camera, time and a GPS block, XMP with the place, turned by orientation 6. */
+  const tagged = (format: 'jpeg' | 'png' | 'webp' | 'avif') =>
+    sharp({ create: { width: 40, height: 24, channels: 3, background: { r: 200, g: 120, b: 80 } } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9', DateTime: '2026:12:01 10:00:00' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '48/1 51/1 2400/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '2/1 21/1 0/1',
+        },
+      })
+      .withXmp(xmp)
+      .withMetadata({ orientation: 6 })
+      .toFormat(format)
+      .toBuffer();
+
+  let s: Running;
+  beforeAll(async () => {
+    s = await start();
+  });
+  afterAll(() => s.close());
+
+  it.each(['jpeg', 'png', 'webp', 'avif'] as const)(
+    'keeps no location or camera data of a tagged %s, but its pixels, orientation and format',
+    async (format) => {
+      const sent = await tagged(format);
+      const before = await sharp(sent).metadata();
+      expect(ifd0Tags(before.exif)).toContain(0x8825); // the GPS block is really there
+      const { res, json } = await upload(s, uploadForm(sent, `photo.${format}`));
+      expect(res.status).toBe(200);
+      const dl = await fetch(dlUrl(json!.data!.url));
+      const kept = Buffer.from(await dl.arrayBuffer());
+      const after = await sharp(kept).metadata();
+
+      expect(after.format).toBe(before.format);
+      expect(after.orientation).toBe(before.orientation);
+      expect((await sharp(kept).raw().toBuffer()).equals(await sharp(sent).raw().toBuffer())).toBe(true);
+      expect(ifd0Tags(after.exif).filter((t) => t !== 0x0112)).toEqual([]);
+      expect(after.xmp?.toString() ?? '').not.toMatch(/GPS/);
+      for (const text of ['PhoneMaker', 'GPSLatitude', '2026:12:01']) expect(kept.includes(text)).toBe(false);
+    },
+  );
+});
+
+describe('upload streaming', () => {
+  it('writes the file to the temporary folder as it arrives and leaves nothing there afterwards', async () => {
+    const s = await start();
+    const tmp = join(s.settings.dataDir, 'tmp');
+    const tmpSizes = async () =>
+      Promise.all((await readdir(tmp)).map(async (n) => (await stat(join(tmp, n))).size));
+    try {
+      const big = Buffer.concat([await picture('jpeg'), Buffer.alloc(2 * 1024 * 1024, 7)]);
+      const { body, contentType } = rawMultipart([{ name: 'file', filename: 'big.jpg', data: big }]);
+      const req = httpRequest(`${s.base}/api/v1/upload`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, 'content-length': body.length },
+      });
+      req.on('error', () => {});
+      req.write(body.subarray(0, 1024 * 1024));
+      // half the body sent: it is on disk, not waiting in memory for the rest
+      await expect
+        .poll(async () => Math.max(0, ...(await tmpSizes())), { timeout: 5000 })
+        .toBeGreaterThan(900 * 1024);
+      req.destroy();
+      await expect.poll(tmpSizes, { timeout: 5000 }).toEqual([]);
+
+      const { res } = await upload(s, uploadForm(big, 'big.jpg'));
+      expect(res.status).toBe(200);
+      expect(await tmpSizes()).toEqual([]);
+      expect(await stored(s.settings)).toHaveLength(2);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { texts } from '../texts';
 import { asset } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { useNavigation } from '../ui/navigation';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+import { BottomNavigationbar } from '../view/bottomnavigationbar';
 import { Check } from '../utils/firsttime';
 import { Intro1 } from './Intro1';
 import { Intro2 } from './Intro2';

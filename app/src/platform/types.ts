@@ -20,16 +20,28 @@ export interface NetworkService {
   isConnected(): Promise<boolean>;
 }
 
+/** A folder where a file was expected. */
+export class NotAFileError extends Error {
+  override name = 'NotAFileError';
+}
+
 /** Files by absolute path. */
 export interface FilesService {
   documentsDir(): Promise<string>;
   tempDir(): Promise<string>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Rejects with a `NotAFileError` when the path is a folder. */
   readFile(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
   /** Direct entries of a folder (no recursion), as absolute paths, in listing order. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Like `list`, without the folders among the entries. Where the store cannot tell an
+   * empty folder from a file without reading it (the browser's), such a folder is
+   * answered, and reading it rejects with a `NotAFileError`.
+   */
+  listFiles(dir: string): Promise<string[]>;
   /** A URL an <img> can show. Object URLs are revoked by `releaseDisplayUrl`. */
   displayUrl(path: string): Promise<string>;
   releaseDisplayUrl(url: string): void;

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceService } from '../platform';
 import type { HttpResponse, HttpService } from '../platform/types';
 import { settings } from '../settings';
-import type { NavContext } from '../ui/navigation';
-import { resetApiKeysForTest, setConfiguredApiKey } from '../utils/source';
-import { Tryagain } from '../view/tryAgain';
+import { setConfiguredApiKey } from '../utils/source';
 import { directDownloadUrl, ImageRepository } from './repo';
 
 type Sent = Parameters<HttpService['request']>[0];
@@ -22,16 +20,11 @@ let respond: (req: Sent) => Promise<HttpResponse>;
 let restore: (() => void)[];
 let log: ReturnType<typeof vi.spyOn>;
 
-function context() {
-  return { push: vi.fn(), mounted: true } as unknown as NavContext & { push: ReturnType<typeof vi.fn> };
-}
-
 const text = (body: Sent['body']) => (typeof body === 'string' ? body : new TextDecoder().decode(body));
 
 beforeEach(() => {
   sent = [];
   respond = async () => answer(200, '{}');
-  resetApiKeysForTest();
   setConfiguredApiKey(KEY);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   restore = [
@@ -134,14 +127,11 @@ describe('replacement', () => {
 
   it('sends the single request as compact JSON with the three headers and answers ResultImageUrl', async () => {
     respond = async () => answer(200, '{"ResultImageUrl":"https://r.example/results/1.png","Other":1}');
-    const ctx = context();
     const result = await new ImageRepository().singlemugshift(
-      ctx,
       'https://t.example/t.webp',
       'https://f.example/dl/f.jpg',
     );
     expect(result).toBe('https://r.example/results/1.png');
-    expect(ctx.push).not.toHaveBeenCalled();
     expect(sent[0]!.url).toBe(settings.singleReplaceUrl);
     expect(sent[0]!.headers).toStrictEqual(headers());
     expect(text(sent[0]!.body)).toBe(
@@ -151,7 +141,7 @@ describe('replacement', () => {
 
   it('sends the group request with MatchGender true and the face count as a JSON number', async () => {
     respond = async () => answer(200, '{"ResultImageUrl":"u"}');
-    expect(await new ImageRepository().multimugshift(context(), 't', 'f', 3)).toBe('u');
+    expect(await new ImageRepository().multimugshift('t', 'f', 3)).toBe('u');
     expect(sent[0]!.url).toBe(settings.groupReplaceUrl);
     expect(sent[0]!.headers).toStrictEqual(headers());
     expect(text(sent[0]!.body)).toBe(
@@ -178,17 +168,10 @@ describe('replacement', () => {
     ],
   ];
 
-  it.each(failures)('%s: pushes one Tryagain, answers "false", never logs the key', async (_case, reply) => {
+  it.each(failures)('%s: answers "false", never logs the key', async (_case, reply) => {
     respond = reply;
-    for (const call of [
-      (c: NavContext) => new ImageRepository().singlemugshift(c, 't', 'f'),
-      (c: NavContext) => new ImageRepository().multimugshift(c, 't', 'f', 2),
-    ]) {
-      const ctx = context();
-      expect(await call(ctx)).toBe('false');
-      expect(ctx.push).toHaveBeenCalledOnce();
-      expect(ctx.push.mock.calls[0]![0].type).toBe(Tryagain);
-    }
+    expect(await new ImageRepository().singlemugshift('t', 'f')).toBe('false');
+    expect(await new ImageRepository().multimugshift('t', 'f', 2)).toBe('false');
     expect(logged()).toMatch(/Face replacement failed: /);
     expect(logged()).not.toContain(KEY);
   });

@@ -1,12 +1,13 @@
-import { createElement } from 'react';
 import { platform } from '../platform';
 import { settings } from '../settings';
-import type { NavContext } from '../ui/navigation';
 import { RapidAPI_Key } from '../utils/source';
-import { Tryagain } from '../view/tryAgain';
 
 // Client of the two outside services of a replacement: the temporary-file upload service
-// and the face-replacement API. It keeps no state; screens create one per call.
+// and the face-replacement API. It keeps no state; screens create one per call. Failures
+// are answered with sentinels ("" for a refused upload, "false" for a failed replacement);
+// what follows them (the try-again page) is the calling screen's.
+// A device build (MUGSHIFT_ENGINE=device) answers the same operations on the device
+// itself (./device, loaded with the first replacement): nothing is sent anywhere.
 
 /** Answer of a failed replacement. */
 export const FAILED = 'false';
@@ -82,17 +83,17 @@ export class ImageRepository {
     return this.upload(path);
   }
 
-  /** Single-face replacement: the result picture's URL, or "false" (Tryagain is then pushed). */
-  singlemugshift(context: NavContext, targetUrl: string, faceUrl: string): Promise<string> {
-    return this.replace(context, settings.singleReplaceUrl, {
+  /** Single-face replacement: the result picture's URL, or "false". */
+  singlemugshift(targetUrl: string, faceUrl: string): Promise<string> {
+    return this.replace(settings.singleReplaceUrl, {
       TargetImageUrl: targetUrl,
       SourceImageUrl: faceUrl,
     });
   }
 
   /** Group replacement of up to `faceCount` faces: the result URL, or "false". */
-  multimugshift(context: NavContext, targetUrl: string, faceUrl: string, faceCount: number): Promise<string> {
-    return this.replace(context, settings.groupReplaceUrl, {
+  multimugshift(targetUrl: string, faceUrl: string, faceCount: number): Promise<string> {
+    return this.replace(settings.groupReplaceUrl, {
       TargetImageUrl: targetUrl,
       SourceImageUrl: faceUrl,
       MatchGender: true,
@@ -102,6 +103,7 @@ export class ImageRepository {
 
   // Errors (network, missing file, unexpected answer) are passed to the caller.
   private async upload(path: string): Promise<string> {
+    if (__MUGSHIFT_ENGINE__ === 'device') return (await import('./device')).localReference(path);
     const bytes = await platform.files.readFile(path);
     const { body, contentType } = multipartBody(lastSegment(path), bytes);
     const response = await platform.http.request({
@@ -120,12 +122,10 @@ export class ImageRepository {
     return url;
   }
 
-  private async replace(
-    context: NavContext,
-    url: string,
-    members: Record<string, string | number | boolean>,
-  ) {
+  // Every failure (status, network, unexpected answer) is answered with "false".
+  private async replace(url: string, members: Record<string, string | number | boolean>) {
     try {
+      if (__MUGSHIFT_ENGINE__ === 'device') return await (await import('./device')).replaceOnDevice(members);
       const response = await platform.http.request({
         method: 'POST',
         url,
@@ -144,7 +144,6 @@ export class ImageRepository {
     } catch (error) {
       console.log(`Face replacement failed: ${String(error)}`);
     }
-    context.push(createElement(Tryagain));
     return FAILED;
   }
 }

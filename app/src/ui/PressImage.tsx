@@ -1,13 +1,6 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { asset } from './assets';
+import { usePress } from './press';
 
 export interface PressImageProps {
   /** Accessible name (the words the picture carries, or the control's role). */
@@ -51,64 +44,24 @@ export function PressImage({
   children,
   onPressedChange,
 }: PressImageProps) {
-  const [pressed, setPressedState] = useState(false);
-  const active = useRef<number | null>(null);
-  const element = useRef<HTMLDivElement>(null);
+  const [pressed, setPressed] = useState(false);
 
   useEffect(() => {
     if (pressedSrc) new Image().src = asset(pressedSrc);
   }, [pressedSrc]);
 
-  const setPressed = (value: boolean) => {
-    setPressedState(value);
-    onPressedChange?.(value);
-  };
-
-  const inside = (e: PointerEvent) => {
-    const box = element.current?.getBoundingClientRect();
-    if (!box) return false;
-    return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    active.current = e.pointerId;
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // Synthetic pointers cannot always be captured; the bounds check still applies.
-    }
-    setPressed(true);
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (active.current !== e.pointerId) return;
-    if (!inside(e)) {
-      active.current = null;
-      setPressed(false);
-    }
-  };
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    if (active.current !== e.pointerId) return;
-    active.current = null;
-    setPressed(false);
-    if (inside(e)) onTap?.();
-  };
-  const onPointerCancel = () => {
-    active.current = null;
-    setPressed(false);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap?.();
-    }
-  };
+  const press = usePress({
+    onPressedChange: (_control, value) => {
+      setPressed(value);
+      onPressedChange?.(value);
+    },
+    onTap: () => onTap?.(),
+  });
 
   const shown = pressed && pressedSrc ? pressedSrc : src;
   const opacity = pressed && !pressedSrc ? pressedOpacity : 1;
   return (
     <div
-      ref={element}
       role={role}
       tabIndex={0}
       aria-label={label}
@@ -117,12 +70,7 @@ export function PressImage({
       data-pressed={pressed || undefined}
       className={`press-image${className ? ` ${className}` : ''}`}
       style={{ position: 'relative', touchAction: 'manipulation', ...style }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onLostPointerCapture={onPointerCancel}
-      onKeyDown={onKeyDown}
+      {...press}
       onContextMenu={(e) => e.preventDefault()}
     >
       <img

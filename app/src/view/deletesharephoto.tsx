@@ -8,6 +8,7 @@ import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
 import { asset } from '../ui/assets';
+import { useDisplayUrl } from '../ui/useDisplayUrl';
 
 const DELETE_SNACK_COLOUR = argb(0xffe91e63);
 
@@ -55,23 +56,7 @@ function useOnClosed(onClosed: (() => void) | undefined) {
 
 /** The saved picture, read from its file, or a spinner while there is none yet. */
 function SavedPicture({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (path === '') return;
-    let cancelled = false;
-    let shown: string | null = null;
-    platform.files.displayUrl(path).then(
-      (u) => {
-        if (cancelled) platform.files.releaseDisplayUrl(u);
-        else setUrl((shown = u));
-      },
-      (error: unknown) => console.error(`could not read ${path}`, error),
-    );
-    return () => {
-      cancelled = true;
-      if (shown) platform.files.releaseDisplayUrl(shown);
-    };
-  }, [path]);
+  const url = useDisplayUrl(path);
   if (path === '') {
     return (
       <div className="spinner" role="progressbar" aria-label={names.loading} style={{ margin: 'auto' }} />

@@ -36,6 +36,31 @@ async function write(...names: string[]) {
   for (const name of names) await real.writeFile(`${dir}/${name}`, PNG);
 }
 
+/** An empty folder record in the browser file store, as the Filesystem plugin makes one. */
+async function emptyFolder(path: string) {
+  await real.list(dir); // opens (and creates) the store
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('Disc', 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const tx = db.transaction('FileStorage', 'readwrite');
+  const now = Date.now();
+  tx.objectStore('FileStorage').put({
+    path,
+    folder: dir,
+    type: 'directory',
+    size: 0,
+    ctime: now,
+    mtime: now,
+  });
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
 function show() {
   const stack = new NavigationStack(<DownloadScreen />);
   render(
@@ -60,7 +85,7 @@ describe('listing the saved pictures', () => {
       'notes.png.txt',
       'SaveImage0.png',
     ].map((n) => `/docs/${n}`);
-    useFiles({ documentsDir: async () => '/docs', list: async (d) => (d === '/docs' ? listed : []) });
+    useFiles({ documentsDir: async () => '/docs', listFiles: async (d) => (d === '/docs' ? listed : []) });
     expect(await getSavedImages()).toEqual(
       ['SaveImage7.png', 'holiday photo.png', 'SaveImage2.png', 'SaveImage0.png'].map((n) => `/docs/${n}`),
     );
@@ -74,6 +99,18 @@ describe('listing the saved pictures', () => {
 });
 
 describe('gallery', () => {
+  it('shows no cell for folders named like saved pictures, empty or not', async () => {
+    useFiles();
+    await write('SaveImage1.png', 'SaveImage5.png/inside.png');
+    await emptyFolder(`${dir}/SaveImage4.png`);
+    expect(await real.list(dir)).toHaveLength(3);
+    show();
+    await waitFor(() => expect(cells()).toHaveLength(1));
+    // the empty folder is found out when its cell reads it; nothing else goes
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cells()).toHaveLength(1);
+  });
+
   it('shows the empty state and no grid when nothing is saved', async () => {
     useFiles();
     await write('SaveImage1.jpg');
@@ -87,7 +124,7 @@ describe('gallery', () => {
     const listed = ['/d/b.png', '/d/a.png', '/d/c.png'];
     useFiles({
       documentsDir: async () => '/d',
-      list: async () => listed,
+      listFiles: async () => listed,
       displayUrl: async () => 'blob:none',
     });
     const stack = show();

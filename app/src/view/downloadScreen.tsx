@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { NotAFileError } from '../platform/types';
 import { names } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
 import type { Scale } from '../ui/scale';
@@ -12,12 +13,12 @@ import { Settingscreen } from './settingScreen';
 import './downloadScreen.css';
 
 /**
- * The saved pictures: the direct entries of the documents folder whose path ends exactly
- * in ".png", in listing order.
+ * The saved pictures: the files directly in the documents folder whose path ends exactly
+ * in ".png", in listing order (a folder so named is not one).
  */
 export async function getSavedImages(): Promise<string[]> {
   const dir = await platform.files.documentsDir();
-  const entries = await platform.files.list(dir);
+  const entries = await platform.files.listFiles(dir);
   return entries.filter((path) => path.endsWith('.png'));
 }
 
@@ -123,11 +124,14 @@ const SavedCell = memo(function SavedCell({
   label,
   root,
   onOpen,
+  onNotAFile,
 }: {
   path: string;
   label: string;
   root: HTMLElement | null;
   onOpen: (path: string) => void;
+  /** The entry turned out to be a folder when read. */
+  onNotAFile: (path: string) => void;
 }) {
   const s = useScale();
   const onTap = useCallback(() => onOpen(path), [onOpen, path]);
@@ -155,14 +159,17 @@ const SavedCell = memo(function SavedCell({
         release = made.release;
         setUrl(made.url);
       },
-      (error: unknown) => console.error(`could not read ${path}`, error),
+      (error: unknown) => {
+        if (error instanceof NotAFileError) onNotAFile(path);
+        else console.error(`could not read ${path}`, error);
+      },
     );
     return () => {
       cancelled = true;
       release?.();
       setUrl(null);
     };
-  }, [inView, path, ref]);
+  }, [inView, path, ref, onNotAFile]);
 
   return (
     <div ref={ref} className="saved-cell" style={{ aspectRatio: `${s.w(200)} / ${s.h(200)}` }}>
@@ -256,6 +263,11 @@ export function DownloadScreen() {
     void loadDownloadedImages();
   }, [loadDownloadedImages]);
 
+  const dropFolder = useCallback(
+    (path: string) => setSavedPaths((paths) => paths.filter((p) => p !== path)),
+    [],
+  );
+
   const openSettings = () => NavigationHelper.navigateTo(context, <Settingscreen />);
   const openPicture = useCallback(
     (path: string) =>
@@ -329,6 +341,7 @@ export function DownloadScreen() {
               label={names.savedImage(first * 2 + i + 1)}
               root={grid}
               onOpen={openPicture}
+              onNotAFile={dropFolder}
             />
           ))}
           {below > 0 && (

@@ -7,10 +7,12 @@ import { Navigator, NavigationStack, useNavigation, type NavContext } from '../u
 import { SnackBarHost, hideSnackBar } from '../ui/SnackBar';
 import { Mugshiftscreen } from './mugshiftScreen';
 import { ResultsScreen } from './results_screen';
+import { screenFactories } from './screenFactories';
+import { ScreensProvider } from './screens';
 import { Tryagain } from './tryAgain';
 import { Waitscreen } from './waitScreen';
 
-vi.mock('../utils/bottomnavigationbar', () => ({ BottomNavigationbar: () => <p>home shell</p> }));
+vi.mock('./bottomnavigationbar', () => ({ BottomNavigationbar: () => <p>home shell</p> }));
 
 Element.prototype.setPointerCapture ??= () => {};
 Element.prototype.releasePointerCapture ??= () => {};
@@ -59,10 +61,10 @@ async function show(mode: string, faces: string[] = ['/DATA/faces/face.jpg']) {
   localStorage.setItem('CapacitorStorage.imageList', JSON.stringify(faces));
   const stack = new NavigationStack(<Browser />);
   render(
-    <>
+    <ScreensProvider value={screenFactories}>
       <Navigator stack={stack} />
       <SnackBarHost />
-    </>,
+    </ScreensProvider>,
   );
   act(() => browser.push(<Mugshiftscreen templateUrl={TEMPLATE} mode={mode} />));
   await act(async () => {});
@@ -125,6 +127,16 @@ describe('replacement screen', () => {
     expect(sent.filter((r) => r.url.includes('face-swap'))).toHaveLength(0);
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(types(stack)).toEqual([Browser, Mugshiftscreen]);
+  });
+
+  it('a refused replacement opens one try-again page over the wait screen', async () => {
+    respond = async (req) =>
+      req.url.endsWith('/api/v1/upload') ? json(200, UPLOAD_OK) : json(500, '{"error":"engine"}');
+    const stack = await show('single');
+    await swap();
+    await waitFor(() => expect(types(stack)).toEqual([Browser, Mugshiftscreen, Waitscreen, Tryagain]));
+    await act(async () => {});
+    expect(stack.routes).toHaveLength(4);
   });
 
   it('drops the answer of a run whose screen has been closed', async () => {

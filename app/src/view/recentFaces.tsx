@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import type { PictureSource } from '../platform/types';
 import { ImagePreferences } from '../repository/imagePreferences';
@@ -6,7 +6,9 @@ import { texts, names } from '../texts';
 import { asset as assetUrl } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useScale } from '../ui/DesignCanvas';
+import type { Scale } from '../ui/scale';
 import { PressImage } from '../ui/PressImage';
+import { useDisplayUrl } from '../ui/useDisplayUrl';
 import './recentFaces.css';
 
 // The recent-faces row, its "Upload Face" sheet and the state behind them, shared by the
@@ -113,28 +115,63 @@ export function useRecentFaces(): RecentFaces {
 
 /** A face's picture from its file; an empty frame when the file cannot be read. */
 function FacePicture({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let shown: string | null = null;
-    let live = true;
-    platform.files.displayUrl(path).then(
-      (u) => {
-        if (live) {
-          shown = u;
-          setUrl(u);
-        } else platform.files.releaseDisplayUrl(u);
-      },
-      () => live && setUrl(null),
-    );
-    return () => {
-      live = false;
-      if (shown) platform.files.releaseDisplayUrl(shown);
-    };
-  }, [path]);
-  if (!url) return null;
+  const url = useDisplayUrl(path);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (!url || broken === url) return null;
   return (
-    <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setUrl(null)} />
+    <img className="recent-face-photo" src={url} alt="" draggable={false} onError={() => setBroken(url)} />
   );
+}
+
+/** Faces kept in the page left and right of the ones in view. */
+const OVERSCAN_FACES = 6;
+
+interface RowWindow {
+  /** First and last face in the page. */
+  first: number;
+  last: number;
+}
+
+/** Where the faces start in the row, and the distance from one face to the next, in pixels. */
+function rowGeometry(s: Scale) {
+  const gap = s.w(20);
+  return { gap, start: s.w(150) + gap + s.w(6) + gap, pitch: s.w(170) + gap };
+}
+
+/**
+ * The faces of a row of `count` that are in or near view of the scrolling `line` (before
+ * it has been laid out, a view as wide as the frame is assumed).
+ */
+function rowWindow(line: HTMLElement | null, count: number, s: Scale): RowWindow {
+  const { start, pitch } = rowGeometry(s);
+  const laidOut = line !== null && line.clientWidth > 0;
+  const width = laidOut ? line.clientWidth : s.width;
+  const left = laidOut ? line.scrollLeft : 0;
+  const first = Math.max(0, Math.floor((left - start) / pitch) - OVERSCAN_FACES);
+  const last = Math.min(count - 1, Math.floor((left + width - start) / pitch) + OVERSCAN_FACES);
+  return { first, last: Math.max(first - 1, last) };
+}
+
+/** Follows the row's scrolling and size; answers a new window only when its faces change. */
+function useRowWindow(line: HTMLElement | null, count: number, s: Scale): RowWindow {
+  const [view, setView] = useState(() => rowWindow(line, count, s));
+  useLayoutEffect(() => {
+    const update = () =>
+      setView((old) => {
+        const next = rowWindow(line, count, s);
+        return next.first === old.first && next.last === old.last ? old : next;
+      });
+    update();
+    if (!line) return;
+    line.addEventListener('scroll', update, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+    resize?.observe(line);
+    return () => {
+      line.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [line, count, s]);
+  return view;
 }
 
 /** Heading "Recent Faces" with the manage control, then the scrolling row of faces. */
@@ -142,6 +179,13 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
   const s = useScale();
   const [deletePressed, setDeletePressed] = useState(false);
   const deleteSrc = deletePressed ? 'delete_press.webp' : 'delete_unpress.webp';
+  // Only the faces in or near view are in the page; spacers stand for the others.
+  const [line, setLine] = useState<HTMLDivElement | null>(null);
+  const count = recent.faces.length;
+  const { first, last } = useRowWindow(line, count, s);
+  const { gap, pitch } = rowGeometry(s);
+  const before = first * pitch - gap;
+  const after = (count - 1 - last) * pitch - gap;
   return (
     <div className="recent-faces">
       <div className="recent-faces-heading" style={{ padding: `0 ${s.w(10)}px`, marginBottom: s.h(20) }}>
@@ -157,7 +201,7 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
           {recent.manage ? texts.cancel : texts.manageFaces}
         </button>
       </div>
-      <div className="recent-faces-line scroll-x" style={{ height: s.h(170), gap: s.w(20) }}>
+      <div ref={setLine} className="recent-faces-line scroll-x" style={{ height: s.h(170), gap }}>
         <PressImage
           label={names.addFace}
           src="add face_unpress.webp"
@@ -171,7 +215,9 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
           draggable={false}
           style={{ width: s.w(6), height: s.h(170), flex: 'none' }}
         />
-        {recent.faces.map((path, i) => {
+        {before > 0 && <div className="recent-faces-spacer" aria-hidden style={{ width: before }} />}
+        {recent.faces.slice(first, last + 1).map((path, offset) => {
+          const i = first + offset;
           const selected = path === recent.selectedFace;
           return (
             <div
@@ -209,6 +255,7 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
             </div>
           );
         })}
+        {after > 0 && <div className="recent-faces-spacer" aria-hidden style={{ width: after }} />}
       </div>
     </div>
   );

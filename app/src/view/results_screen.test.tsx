@@ -6,9 +6,11 @@ import type { HttpService, SaveDialogService, ShareService } from '../platform/t
 import { Navigator, NavigationStack, useNavigation, type NavContext } from '../ui/navigation';
 import { SnackBarHost, hideSnackBar } from '../ui/SnackBar';
 import { ResultsScreen } from './results_screen';
+import { screenFactories } from './screenFactories';
+import { ScreensProvider } from './screens';
 
 // The home shell is another module's; a stand-in shows where Done and Discard lead.
-vi.mock('../utils/bottomnavigationbar', () => ({ BottomNavigationbar: () => <p>home shell</p> }));
+vi.mock('./bottomnavigationbar', () => ({ BottomNavigationbar: () => <p>home shell</p> }));
 
 Element.prototype.setPointerCapture ??= () => {};
 Element.prototype.releasePointerCapture ??= () => {};
@@ -48,10 +50,10 @@ afterEach(() => restore.forEach((r) => r()));
 async function show() {
   const stack = new NavigationStack(<Below name="starting screen" />);
   render(
-    <>
+    <ScreensProvider value={screenFactories}>
       <Navigator stack={stack} />
       <SnackBarHost />
-    </>,
+    </ScreensProvider>,
   );
   act(() => below.push(<Below name="wait screen" />));
   act(() => below.push(<ResultsScreen resultUrl={URL_} />));

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent } from 'react';
+import { useState } from 'react';
 import { platform } from '../platform';
 import { names, texts } from '../texts';
 import { asset } from '../ui/assets';
@@ -6,9 +6,10 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation, type NavContext } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
+import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
-import { BottomNavigationbar } from '../utils/bottomnavigationbar';
+import { useScreens } from './screens';
 
 /** Saved results: "SaveImage" + 0..99 + ".png", directly in the documents folder. */
 export const SAVE_SLOTS = 100;
@@ -42,15 +43,7 @@ const tryAgain = () => showSnackBar({ message: texts.tryAgain, emphasis: true })
 /** The done control: a white check mark, at half opacity while pressed. */
 function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
   const [pressed, setPressed] = useState(false);
-  const pointer = useRef<number | null>(null);
-  const inside = (e: PointerEvent<HTMLDivElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-  };
-  const release = () => {
-    pointer.current = null;
-    setPressed(false);
-  };
+  const press = usePress({ onPressedChange: (_control, value) => setPressed(value), onTap });
   return (
     <div
       role="button"
@@ -58,32 +51,7 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
       aria-label={names.done}
       className="press-image"
       style={{ width: size, height: size, opacity: pressed ? 0.5 : 1, touchAction: 'manipulation' }}
-      onPointerDown={(e) => {
-        if (e.button !== 0) return;
-        pointer.current = e.pointerId;
-        try {
-          e.currentTarget.setPointerCapture(e.pointerId);
-        } catch {
-          // Synthetic pointers cannot always be captured.
-        }
-        setPressed(true);
-      }}
-      onPointerMove={(e) => {
-        if (pointer.current === e.pointerId && !inside(e)) release();
-      }}
-      onPointerUp={(e) => {
-        if (pointer.current !== e.pointerId) return;
-        release();
-        if (inside(e)) onTap();
-      }}
-      onPointerCancel={release}
-      onLostPointerCapture={release}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
+      {...press}
     >
       <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden style={{ display: 'block' }}>
         <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
@@ -96,6 +64,7 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
 export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
   const s = useScale();
   const context = useNavigation();
+  const screens = useScreens();
   useBackAction('block');
   const [saved, setSaved] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -158,7 +127,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
   };
 
   const unsavePopUp = (_context: NavContext) => setSheetOpen(true);
-  const home = () => context.resetTo(<BottomNavigationbar />);
+  const home = () => context.resetTo(screens.home());
 
   const onBack = () => (saved ? context.pop(2) : unsavePopUp(context));
   const onDone = () => (saved ? home() : unsavePopUp(context));

@@ -1,17 +1,9 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { names } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
 import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
+import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
 import { asset } from '../ui/assets';
 import { lazyScreen, whenIdle } from '../ui/lazyScreen';
@@ -85,55 +77,22 @@ const frameUrl = asset('image_bg.webp');
 const tileOf = (target: EventTarget | null) =>
   target instanceof Element ? target.closest<HTMLElement>('[data-tile]') : null;
 
-const isInside = (element: Element, e: PointerEvent) => {
-  const box = element.getBoundingClientRect();
-  return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-};
-
 /**
  * The presses of a grid's tiles, as each tile's own control would take them: pressed look
  * (data-pressed) from touch-down until the finger lifts, slides off or is cancelled; the
  * action when it lifts on the tile; Enter and Space act too.
  */
 function useTilePresses(onTap: (index: number) => void) {
-  const pressed = useRef<{ pointer: number; tile: HTMLElement } | null>(null);
-  const release = () => {
-    const current = pressed.current;
-    pressed.current = null;
-    if (current) delete current.tile.dataset.pressed;
-  };
+  const press = usePress({
+    controlOf: tileOf,
+    onPressedChange: (tile, pressed) => {
+      if (pressed) tile.dataset.pressed = 'true';
+      else delete tile.dataset.pressed;
+    },
+    onTap: (tile) => onTap(Number(tile.dataset.tile)),
+  });
   return {
-    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      const tile = tileOf(e.target);
-      if (e.button !== 0 || !tile) return;
-      release();
-      pressed.current = { pointer: e.pointerId, tile };
-      try {
-        tile.setPointerCapture(e.pointerId);
-      } catch {
-        // Synthetic pointers cannot always be captured; the bounds check still applies.
-      }
-      tile.dataset.pressed = 'true';
-    },
-    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
-      const current = pressed.current;
-      if (current?.pointer === e.pointerId && !isInside(current.tile, e)) release();
-    },
-    onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
-      const current = pressed.current;
-      if (current?.pointer !== e.pointerId) return;
-      release();
-      if (isInside(current.tile, e)) onTap(Number(current.tile.dataset.tile));
-    },
-    onPointerCancel: release,
-    onLostPointerCapture: release,
-    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
-      const tile = tileOf(e.target);
-      if (tile && (e.key === 'Enter' || e.key === ' ')) {
-        e.preventDefault();
-        onTap(Number(tile.dataset.tile));
-      }
-    },
+    ...press,
     onContextMenu: (e: MouseEvent<HTMLDivElement>) => {
       if (tileOf(e.target)) e.preventDefault();
     },

@@ -1,36 +1,12 @@
-import { useEffect, useState } from 'react';
-import { platform } from '../platform';
+import { useState } from 'react';
 import { names } from '../texts';
 import { asset } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation } from '../ui/navigation';
 import { Screen } from '../ui/Screen';
+import { useDisplayUrl } from '../ui/useDisplayUrl';
 import { selectedTemplateUrl } from '../utils/GlobalVariable';
 import { CancelRow } from './tryAgain';
-
-/** A local picture file as an <img> URL (null while loading or when it cannot be read). */
-function useLocalPicture(path: string | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!path) return;
-    let live = true;
-    let shown: string | null = null;
-    platform.files.displayUrl(path).then(
-      (u) => {
-        if (live) {
-          shown = u;
-          setUrl(u);
-        } else platform.files.releaseDisplayUrl(u);
-      },
-      (error: unknown) => console.log(`Could not show the target picture: ${String(error)}`),
-    );
-    return () => {
-      live = false;
-      if (shown) platform.files.releaseDisplayUrl(shown);
-    };
-  }, [path]);
-  return url;
-}
 
 /**
  * Shown while a run goes on: the target picture, dimmed, under the loading animation.
@@ -41,7 +17,7 @@ export function Waitscreen({ mode, targetPath }: { mode: string; targetPath?: st
   const context = useNavigation();
   useBackAction('block');
   const trynow = mode === 'trynow';
-  const local = useLocalPicture(trynow ? targetPath : undefined);
+  const local = useDisplayUrl(trynow ? targetPath : null);
   const [template] = useState(selectedTemplateUrl);
   const [failed, setFailed] = useState(false);
   const src = trynow ? local : template || null;

@@ -1,6 +1,5 @@
 import sharp from 'sharp';
-import { EngineError } from './types.ts';
-import type { RgbImage } from './raster.ts';
+import { EngineError, type RgbImage } from '@mugshift/engine';
 
 sharp.concurrency(1); // one core per engine worker
 sharp.cache(false);

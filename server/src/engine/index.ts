@@ -8,19 +8,20 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Piscina } from 'piscina';
 import {
+  DEFAULT_CORE_OPTIONS as DEFAULTS,
   EngineError,
+  type CoreOptions,
+  type DetectResult,
   type EngineErrorCode,
   type FaceEngine,
   type SwapRequest,
   type SwapResult,
-} from './types.ts';
-import type { CoreOptions, DetectResult } from './core.ts';
+} from '@mugshift/engine';
 import type { WorkerReply, WorkerTask } from './worker.ts';
 import { packageDir } from './paths.ts';
-import { DEFAULT_SHAPE, RING } from './swap.ts';
 
-export * from './types.ts';
-export type { DetectResult, DetectedFace } from './core.ts';
+export * from '@mugshift/engine/types';
+export type { DetectResult, DetectedFace } from '@mugshift/engine';
 
 /**
  * Cores this process may use: the smaller of the CPUs it can be scheduled on
@@ -107,12 +108,12 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   const workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()));
   const queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 16));
   const core: CoreOptions = {
-    maxSide: Math.max(64, Math.floor(options.maxSide ?? 1280)),
-    genderConfidence: options.genderConfidence ?? 0.6,
-    format: options.format ?? 'png',
-    shape: Math.min(1, Math.max(0, options.shape ?? DEFAULT_SHAPE)),
-    ring: Math.min(0.3, Math.max(0, options.ring ?? RING)),
-    openness: Math.min(1, Math.max(0, options.openness ?? 0)),
+    maxSide: Math.max(64, Math.floor(options.maxSide ?? DEFAULTS.maxSide)),
+    genderConfidence: options.genderConfidence ?? DEFAULTS.genderConfidence,
+    format: options.format ?? DEFAULTS.format,
+    shape: Math.min(1, Math.max(0, options.shape ?? DEFAULTS.shape)),
+    ring: Math.min(0.3, Math.max(0, options.ring ?? DEFAULTS.ring)),
+    openness: Math.min(1, Math.max(0, options.openness ?? DEFAULTS.openness)),
   };
   const { filename, execArgv } = workerFile();
   const pool = new Piscina({

@@ -2,8 +2,8 @@
  * Pool worker: one face engine per thread. Answers plain objects so error
  * codes survive the thread boundary.
  */
-import { EngineCore, type CoreOptions } from './core.ts';
-import { EngineError, type SwapRequest } from './types.ts';
+import { EngineError, type CoreOptions, type EngineCore, type SwapRequest } from '@mugshift/engine';
+import { createNodeEngine } from './host.ts';
 
 // tfjs' wasm glue rethrows unhandled rejections; never let one kill the thread
 process.on('unhandledRejection', (reason) => {
@@ -20,7 +20,7 @@ export type WorkerReply = { ok: true; value: unknown } | { ok: false; code: stri
 let core: Promise<EngineCore> | undefined;
 function getCore(options: CoreOptions): Promise<EngineCore> {
   if (!core) {
-    core = EngineCore.create(options);
+    core = createNodeEngine(options);
     core.catch(() => {
       core = undefined; // retry on the next task
     });

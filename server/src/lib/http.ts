@@ -27,17 +27,18 @@ export const appOrigins = ['https://localhost', 'capacitor://localhost', 'http:/
 /**
  * The policy of the built app's pages. `extraOrigins` (host sources, already checked) may
  * also serve scripts, be connected to and serve pictures, e.g. the Analytics script of a
- * Firebase build.
+ * Firebase build. `device` is for a build that replaces faces on the device: its engine
+ * compiles WebAssembly, and the result it makes is read back from a blob: URL.
  */
-export function appPolicy(extraOrigins: readonly string[] = []): string {
+export function appPolicy(extraOrigins: readonly string[] = [], options: { device?: boolean } = {}): string {
   const more = extraOrigins.map((o) => ` ${o}`).join('');
   return [
     "default-src 'self'",
     `img-src 'self' data: blob: https: http:${more}`,
-    `connect-src 'self' https: http:${more}`,
+    `connect-src 'self'${options.device ? ' blob:' : ''} https: http:${more}`,
     "frame-src 'self' https: http:",
     "style-src 'self' 'unsafe-inline'",
-    `script-src 'self'${more}`,
+    `script-src 'self'${options.device ? " 'wasm-unsafe-eval'" : ''}${more}`,
     "worker-src 'self' blob:",
     "font-src 'self' data:",
     "media-src 'self' data: blob:",

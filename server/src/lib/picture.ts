@@ -1,6 +1,8 @@
-// Judges bytes as a picture: the signature decides the kind, the header (read by sharp
-// without decoding pixels) gives the dimensions, so decompression bombs are refused
-// before anything decodes them.
+// Judges a picture from its header alone: the signature decides the kind, the header
+// (read by sharp without decoding pixels) gives the dimensions and, for HEIF files, the
+// codec. Nothing here decodes pixels, so decompression bombs cost no more than any other
+// header: they are refused, or accepted to be decoded later under the engine's bounds.
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
 export interface PictureInfo {
@@ -57,16 +59,31 @@ const sharpFormats: Record<PictureInfo['contentType'], string[]> = {
   'image/avif': ['heif'],
 };
 
-export async function inspectPicture(bytes: Uint8Array, maxPixels: number): Promise<PictureInfo> {
-  const contentType = sniff(bytes);
+/** The first bytes of a file (for the signature). */
+async function head(path: string, length = 64): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Judges a picture given as bytes or as the path of a file. */
+export async function inspectPicture(input: Uint8Array | string, maxPixels: number): Promise<PictureInfo> {
+  const contentType = sniff(typeof input === 'string' ? await head(input) : input);
   if (!contentType) throw new PictureError('not-a-picture', 'not a JPEG, PNG, WebP, HEIC or AVIF picture');
   let width: number | undefined;
   let height: number | undefined;
+  let compression: string | undefined;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
     if (!sharpFormats[contentType].includes(meta.format ?? '')) throw new Error('format mismatch');
     width = meta.width;
     height = meta.height;
+    compression = meta.compression;
   } catch {
     throw new PictureError('not-a-picture', 'the picture cannot be read');
   }
@@ -74,13 +91,13 @@ export async function inspectPicture(bytes: Uint8Array, maxPixels: number): Prom
   if (width * height > maxPixels) {
     throw new PictureError('too-many-pixels', `the picture is too large (${width} x ${height} pixels)`);
   }
-  if (contentType === 'image/heic' || contentType === 'image/avif') {
-    // The container may be readable while its codec is not: accept only what decodes.
-    try {
-      await sharp(bytes).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
-    } catch {
-      throw new PictureError('not-a-picture', 'the picture cannot be decoded');
-    }
+  // A HEIF container is readable whatever its codec; the image library here decodes AV1
+  // only, so HEVC pictures are refused from their header rather than failing later.
+  if ((contentType === 'image/heic' || contentType === 'image/avif') && compression !== 'av1') {
+    throw new PictureError(
+      'not-a-picture',
+      `the picture's codec (${compression ?? 'unknown'}) cannot be decoded here; send it as JPEG`,
+    );
   }
   return { contentType, extension: extensions[contentType], width, height };
 }

@@ -1,7 +1,11 @@
-// Expiring file store for uploads and results. Bytes live under generated names
+// Expiring storage of uploads and results: the interface every implementation offers,
+// and the local-folder one. In the folder, bytes live under generated names
 // (<dir>/<id>), their metadata in a sidecar <dir>/<id>.json written after the bytes, so
-// an entry exists exactly when its sidecar does. Everything survives a restart.
+// an entry exists exactly when its sidecar does. Everything survives a restart. Files
+// being received live in <dataDir>/tmp until they are taken in (or dropped).
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -16,10 +20,37 @@ export interface Meta {
   expiresAt: number;
 }
 
-export interface Entry {
+export interface StoredEntry {
   id: string;
   meta: Meta;
+}
+
+export interface Entry extends StoredEntry {
   file: string;
+}
+
+/** Uploads and results that expire; the same for every node of a deployment. */
+export interface Store {
+  /** Prepares the storage (folders, counters); called once before use. */
+  init(): Promise<void>;
+  /** Stores bytes under a new id; QuotaError when there is no room. */
+  put(kind: Kind, bytes: Uint8Array, name: string, contentType: string): Promise<StoredEntry>;
+  /** A fresh path in this node's folder of files being received (nothing is created). */
+  tempPath(): string;
+  /** Takes in a finished file from tempPath(); the file is gone afterwards either way. */
+  putFile(kind: Kind, path: string, name: string, contentType: string): Promise<StoredEntry>;
+  /** The entry, or null when unknown or expired. */
+  get(kind: Kind, id: string): Promise<StoredEntry | null>;
+  /** The entry with all its bytes, or null. */
+  read(kind: Kind, id: string): Promise<{ meta: Meta; bytes: Buffer } | null>;
+  /** The entry with a stream of its bytes, or null. */
+  open(kind: Kind, id: string): Promise<{ meta: Meta; stream: Readable } | null>;
+  /** Deletes expired entries; safe to run on several nodes at once. */
+  sweep(): Promise<number>;
+  startSweeper(intervalMs: number, onError: (err: unknown) => void): void;
+  stopSweeper(): void;
+  /** Releases connections. */
+  close(): Promise<void>;
 }
 
 export class QuotaError extends Error {
@@ -39,7 +70,25 @@ export interface StoreOptions {
   now?: () => number;
 }
 
-export class FileStore {
+/** Runs sweep every intervalMs, skipping a tick while the previous sweep still runs. */
+export function sweepEvery(
+  sweep: () => Promise<unknown>,
+  intervalMs: number,
+  onError: (err: unknown) => void,
+): NodeJS.Timeout {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweep()
+      .catch(onError)
+      .finally(() => (running = false));
+  }, intervalMs);
+  timer.unref();
+  return timer;
+}
+
+export class FileStore implements Store {
   private used = 0;
   private readonly sizes = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
@@ -57,8 +106,20 @@ export class FileStore {
     return this.used;
   }
 
+  /** Folder of files being received; emptied at start. */
+  get tempDir(): string {
+    return join(this.options.dataDir, 'tmp');
+  }
+
+  /** A fresh path in the temporary folder (nothing is created). */
+  tempPath(): string {
+    return join(this.tempDir, randomBytes(16).toString('hex'));
+  }
+
   /** Creates the folders, drops unfinished and expired entries and counts the bytes in use. */
   async init(): Promise<void> {
+    await rm(this.tempDir, { recursive: true, force: true });
+    await mkdir(this.tempDir, { recursive: true });
     for (const kind of ['uploads', 'results'] as const) {
       const dir = this.dir(kind);
       await mkdir(dir, { recursive: true });
@@ -81,15 +142,7 @@ export class FileStore {
 
   /** Sweeps every intervalMs; a tick is skipped while the previous sweep still runs. */
   startSweeper(intervalMs: number, onError: (err: unknown) => void): void {
-    let running = false;
-    this.timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      this.sweep()
-        .catch(onError)
-        .finally(() => (running = false));
-    }, intervalMs);
-    this.timer.unref();
+    this.timer = sweepEvery(() => this.sweep(), intervalMs, onError);
   }
 
   stopSweeper(): void {
@@ -127,6 +180,37 @@ export class FileStore {
     return { id, meta, file };
   }
 
+  /**
+   * Takes in a finished file from the temporary folder (moved, not copied). The file is
+   * deleted when it cannot be taken in.
+   */
+  async putFile(kind: Kind, path: string, name: string, contentType: string): Promise<Entry> {
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+      if (this.used + size > this.options.quotaBytes) throw new QuotaError('storage quota exceeded');
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    const id = randomBytes(16).toString('hex');
+    const file = join(this.dir(kind), id);
+    this.count(kind, id, size);
+    const createdAt = this.now();
+    const meta: Meta = { name, contentType, size, createdAt, expiresAt: createdAt + this.options.ttlMs };
+    try {
+      await rename(path, file);
+      await writeFile(`${file}.json.tmp`, JSON.stringify(meta), { flag: 'wx' });
+      await rename(`${file}.json.tmp`, `${file}.json`);
+    } catch (err) {
+      await this.remove(kind, id);
+      await rm(path, { force: true });
+      await rm(`${file}.json.tmp`, { force: true });
+      throw err;
+    }
+    return { id, meta, file };
+  }
+
   /** The entry, or null when unknown or expired. */
   async get(kind: Kind, id: string): Promise<Entry | null> {
     if (!isId(id)) return null;
@@ -137,6 +221,16 @@ export class FileStore {
       return null;
     }
     return { id, meta, file: join(this.dir(kind), id) };
+  }
+
+  async open(kind: Kind, id: string): Promise<{ meta: Meta; stream: Readable } | null> {
+    const entry = await this.get(kind, id);
+    if (!entry) return null;
+    return { meta: entry.meta, stream: createReadStream(entry.file) };
+  }
+
+  async close(): Promise<void> {
+    this.stopSweeper();
   }
 
   async read(kind: Kind, id: string): Promise<{ meta: Meta; bytes: Buffer } | null> {

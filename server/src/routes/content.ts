@@ -1,24 +1,28 @@
 // Read-only content: health, templates, results, the remote-configuration document and
 // the built app.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { templatePaths } from '../lib/catalog-names.ts';
 import { appPolicy, sendError } from '../lib/http.ts';
-import { isId } from '../lib/store.ts';
+import { resultId, routes, templateFile } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
-
-/** The file of a template given as "Folder/file.webp", or null when it is not one of the catalog's. */
-export function catalogFile(catalogDir: string, relative: string): string | null {
-  return templatePaths.has(relative) ? join(catalogDir, relative) : null;
-}
 
 const immutable = 'public, max-age=31536000, immutable';
 
 export function registerContent(app: FastifyInstance, ctx: Context) {
   const { settings, store } = ctx;
-  const appCsp = appPolicy(settings.cspExtraOrigins);
+  // A build that replaces faces on the device carries its engine's folder (assets/engine-*)
+  // and needs WebAssembly and blob: reads; other builds keep the stricter policy. Looked up again when the
+  // app is rebuilt.
+  let policyOf: { builtAt: number; policy: string } | undefined;
+  async function appCsp(builtAt: number): Promise<string> {
+    if (policyOf?.builtAt !== builtAt) {
+      const assets = await readdir(join(settings.appDist, 'assets')).catch(() => [] as string[]);
+      const device = assets.some((name) => name.startsWith('engine-'));
+      policyOf = { builtAt, policy: appPolicy(settings.cspExtraOrigins, { device }) };
+    }
+    return policyOf.policy;
+  }
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -29,41 +33,38 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     }),
   );
 
-  app.get<{ Params: { folder: string; file: string } }>(
-    '/templates/:folder/:file',
-    async (request, reply) => {
-      const relative = `${request.params.folder}/${request.params.file}`;
-      if (!catalogFile(settings.catalogDir, relative)) return sendError(reply, 404, 'not found');
-      reply.header('cache-control', immutable).type('image/webp');
-      return reply.sendFile(relative, settings.catalogDir, {
-        cacheControl: false,
-        dotfiles: 'deny',
-        index: false,
-        contentType: false,
-      });
-    },
-  );
+  app.get<{ Params: { folder: string; file: string } }>(routes.template, async (request, reply) => {
+    const relative = `${request.params.folder}/${request.params.file}`;
+    if (!templateFile(settings.catalogDir, relative)) return sendError(reply, 404, 'not found');
+    reply.header('cache-control', immutable).type('image/webp');
+    return reply.sendFile(relative, settings.catalogDir, {
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      contentType: false,
+    });
+  });
 
-  app.get<{ Params: { file: string } }>('/results/:file', async (request, reply) => {
-    const m = /^([0-9a-f]{32})\.png$/.exec(request.params.file);
-    const entry = m ? await store.get('results', m[1]!) : null;
+  app.get<{ Params: { file: string } }>(routes.result, async (request, reply) => {
+    const id = resultId(request.params.file);
+    const entry = id ? await store.open('results', id) : null;
     if (!entry) return sendError(reply, 404, 'not found');
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 
   // ---- the built app --------------------------------------------------------------
 
   async function serveApp(request: FastifyRequest, reply: FastifyReply, relative: string) {
     const index = join(settings.appDist, 'index.html');
-    const built = await stat(index).then(
-      (s) => s.isFile(),
-      () => false,
+    const builtAt = await stat(index).then(
+      (s) => (s.isFile() ? s.mtimeMs : null),
+      () => null,
     );
-    if (!built) {
+    if (builtAt === null) {
       if (relative !== '' && relative !== 'index.html') return sendError(reply, 404, 'not found');
       return reply
         .code(503)
@@ -75,17 +76,10 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     const segments = file.split('/');
     if (segments.some((s) => s === '' || s.startsWith('.') || /[\\\0]/.test(s)))
       return sendError(reply, 404, 'not found');
-    reply.header('content-security-policy', appCsp);
+    reply.header('content-security-policy', await appCsp(builtAt));
     reply.header('cache-control', file.startsWith('assets/') ? immutable : 'no-cache');
     return reply.sendFile(file, settings.appDist, { cacheControl: false, dotfiles: 'deny', index: false });
   }
-
-  // Two-segment paths are upload pages when the first segment is an upload id.
-  app.get<{ Params: { id: string; name: string } }>('/:id/:name', async (request, reply) => {
-    const { id, name } = request.params;
-    if (isId(id) && ctx.uploadPage) return ctx.uploadPage(request, reply, id, name);
-    return serveApp(request, reply, `${id}/${name}`);
-  });
 
   app.get<{ Params: { '*': string } }>('/*', async (request, reply) =>
     serveApp(request, reply, request.params['*']),

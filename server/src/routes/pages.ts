@@ -69,8 +69,23 @@ This page explains which data leaves your phone, why, and for how long it is kep
   that picture is uploaded and used in the same way.</li>
   <li><strong>The result picture.</strong> The face-replacement service stores the picture it creates so that the app can download and show it.</li>
 </ul>
-<p>Pictures are uploaded as they are stored on your phone. Nothing else from your phone – no contacts, no other photos, no location – is uploaded.
+<p>Nothing else from your phone – no contacts, no other photos, no device location – is uploaded.
 Templates are downloaded from the server; nothing about you is sent to fetch them.</p>
+
+<h2>What is kept of an uploaded picture</h2>
+<p>A photo file often carries more than the picture: where it was taken (GPS coordinates), when, the camera or phone model and
+its serial number, editing software, comments and descriptions. The app sends the file as it is stored on your phone; the upload
+service removes all of this the moment the upload arrives, before the picture is stored, so it is never stored, passed on or
+shown to anyone who has the picture's link. What is kept:</p>
+<ul>
+  <li>the picture itself, exactly as you sent it: the same pixels and the same format (JPEG, PNG, WebP or AVIF), not re-compressed;</li>
+  <li>which way up it is (the orientation), so it shows the right way round;</li>
+  <li>its colour profile, so its colours look as on your phone;</li>
+  <li>the file name you picked it under (used in its address).</li>
+</ul>
+<p>Everything else in the file – Exif (including the GPS block), XMP and IPTC data, comments and text notes, and in a JPEG anything
+stored after the end of the picture – is dropped. While an upload is still arriving its bytes are held in a temporary file, which is deleted as soon
+as the cleaned copy has been made or the upload is refused.</p>
 
 <h2>How long it is kept</h2>
 <p>Uploaded pictures and result pictures are kept for <strong>${kept}</strong> and then deleted automatically.
@@ -116,6 +131,7 @@ deleted sooner, contact us with the time of the upload.</p>
 <table>
   <tr><th>Data</th><th>Where</th><th>Kept for</th></tr>
   <tr><td>Face photo you upload</td><td>Temporary-file upload service</td><td>${kept}, then deleted</td></tr>
+  <tr><td>Location, camera and time data inside an uploaded photo</td><td>Nowhere: removed when the upload arrives</td><td>Not kept</td></tr>
   <tr><td>Your own picture (“Try now”)</td><td>Temporary-file upload service</td><td>${kept}, then deleted</td></tr>
   <tr><td>Result picture</td><td>Face-replacement service</td><td>${kept}, then deleted</td></tr>
   <tr><td>Saved results</td><td>Your phone only (the app's folder)</td><td>Until you delete them or remove the app</td></tr>

@@ -4,12 +4,21 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { EngineError } from '../engine/types.ts';
-import { catalogFile } from './content.ts';
+import { EngineError } from '@mugshift/engine';
 import { FetchError, guardedFetch } from '../lib/fetch-guard.ts';
 import { publicOrigin, requestHost, sendError } from '../lib/http.ts';
-import { inspectPicture, PictureError } from '../lib/picture.ts';
+import { inspectPicture, PictureError, sniff } from '../lib/picture.ts';
+import { Budget, BudgetFullError } from '../lib/budget.ts';
 import { QuotaError } from '../lib/store.ts';
+import { QueueInterrupted, QueueTimeout } from '../queue/bull.ts';
+import {
+  engineMessages,
+  pictureLabels,
+  PictureUnavailable,
+  type PictureRef,
+  type ReplacementJob,
+} from '../queue/jobs.ts';
+import { api, parseOwnPicture, templateFile, urls } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
 export const SWAP_BODY_LIMIT = 16 * 1024;
@@ -83,19 +92,11 @@ export function keyAccepted(offered: string, accepted: readonly string[]): boole
   return ok;
 }
 
-const engineMessages: Record<string, [status: number, message: string]> = {
-  DECODE: [422, 'a picture could not be decoded'],
-  NO_SOURCE_FACE: [422, 'no face was found in the face picture (SourceImageUrl)'],
-  NO_TARGET_FACE: [422, 'no face was found in the target picture (TargetImageUrl)'],
-  NO_GENDER_MATCH: [422, 'no face in the target picture matches the gender of the face in the face picture'],
-  POSE: [422, 'the face in the face picture is turned too far away; use a photo that faces the camera'],
-  BUSY: [503, 'the server is busy; try again in a moment'],
-};
-
-class PictureUnavailable extends Error {}
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const BUSY_RETRY_AFTER_SECONDS = 3;
 
 export function registerSwap(app: FastifyInstance, ctx: Context) {
-  const { settings, store, engine } = ctx;
+  const { settings, store, engine, queue } = ctx;
   const allowlist = new Set(settings.fetchAllowlist);
 
   function ownHosts(request: FastifyRequest): Set<string> {
@@ -111,23 +112,20 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   /** The bytes of one of this server's own pictures, straight from disk. */
   async function ownPicture(url: URL, label: string): Promise<Buffer> {
-    const path = url.pathname;
-    let m = /^\/dl\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
-    if (m) {
-      const found = await store.read('uploads', m[1]!);
-      if (found && found.meta.name === decodeURIComponent(m[2]!)) return found.bytes;
+    const own = parseOwnPicture(url.pathname);
+    if (own?.kind === 'upload') {
+      const found = await store.read('uploads', own.id);
+      if (found && found.meta.name === own.name) return found.bytes;
       throw new PictureUnavailable(
         `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
       );
     }
-    m = /^\/results\/([0-9a-f]{32})\.png$/.exec(path);
-    if (m) {
-      const found = await store.read('results', m[1]!);
+    if (own?.kind === 'result') {
+      const found = await store.read('results', own.id);
       if (found) return found.bytes;
       throw new PictureUnavailable(`the ${label} is no longer available`);
     }
-    m = /^\/templates\/([^/]+\/[^/]+)$/.exec(path);
-    const file = m ? catalogFile(settings.catalogDir, m[1]!) : null;
+    const file = own?.kind === 'template' ? templateFile(settings.catalogDir, own.relative) : null;
     if (file) {
       try {
         return await readFile(file);
@@ -138,7 +136,12 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
     throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
   }
 
-  async function picture(url: URL, label: string, own: Set<string>): Promise<Buffer> {
+  /** The picture's bytes and its pixel count (from its header). */
+  async function picture(
+    url: URL,
+    label: string,
+    own: Set<string>,
+  ): Promise<{ bytes: Buffer; pixels: number }> {
     let bytes: Buffer;
     if (own.has(url.host.toLowerCase())) {
       bytes = await ownPicture(url, label);
@@ -147,7 +150,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
         const fetched = await guardedFetch(url.href, {
           allowUrl: (u) => allowlist.has(u.origin),
           resolver: ctx.resolver,
-          allowAddress: ctx.allowAddress,
+          allowAddress: ctx.test.allowAddress,
           maxBytes: settings.uploadMaxBytes,
           timeoutMs: settings.fetchTimeoutMs,
         });
@@ -159,18 +162,101 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
       }
     }
     try {
-      await inspectPicture(bytes, settings.maxPixels);
+      const { width, height } = await inspectPicture(bytes, settings.maxPixels);
+      return { bytes, pixels: width * height };
     } catch (err) {
       if (err instanceof PictureError)
         throw new PictureUnavailable(`the ${label} is not usable: ${err.message}`);
       throw err;
     }
-    return bytes;
+  }
+
+  // Decoded pixels (4 bytes each) of the replacements being worked on stay within the
+  // decode budget; one picture pair larger than the budget is decoded alone.
+  const decodeBudget = new Budget(settings.decodeMemoryBytes, settings.engineQueueLimit);
+
+  function busy(reply: FastifyReply) {
+    reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+    return sendError(reply, 503, engineMessages.BUSY![1], { code: 'BUSY' });
+  }
+
+  /**
+   * Where a worker finds a picture: own uploads, results and templates are named by
+   * reference once they are known to exist; a picture from another server is fetched
+   * and checked here and stored as an upload for the worker.
+   */
+  async function pictureRef(url: URL, label: string, ownHostSet: Set<string>): Promise<PictureRef> {
+    if (!ownHostSet.has(url.host.toLowerCase())) {
+      const { bytes } = await picture(url, label, ownHostSet);
+      const entry = await store.put('uploads', bytes, 'fetched', sniff(bytes) ?? 'application/octet-stream');
+      return { kind: 'uploads', id: entry.id };
+    }
+    const own = parseOwnPicture(url.pathname);
+    if (own?.kind === 'upload') {
+      const entry = await store.get('uploads', own.id);
+      if (entry && entry.meta.name === own.name) return { kind: 'uploads', id: own.id, name: own.name };
+      throw new PictureUnavailable(
+        `the ${label} is no longer available (uploads last ${settings.ttlMs / 60000} minutes)`,
+      );
+    }
+    if (own?.kind === 'result') {
+      if (await store.get('results', own.id)) return { kind: 'results', id: own.id };
+      throw new PictureUnavailable(`the ${label} is no longer available`);
+    }
+    if (own?.kind === 'template' && templateFile(settings.catalogDir, own.relative))
+      return { template: own.relative };
+    throw new PictureUnavailable(`the ${label} URL does not point at a picture of this server`);
+  }
+
+  /** A replacement through the job queue: refs in, the worker's outcome out. */
+  async function queued(request: FastifyRequest, reply: FastifyReply, body: SwapBody, group: boolean) {
+    const q = queue!;
+    if ((await q.waiting()) >= settings.engineQueueLimit) return busy(reply);
+    const own = ownHosts(request);
+    let job: ReplacementJob;
+    try {
+      const [target, source] = await Promise.all([
+        pictureRef(body.target, pictureLabels.target, own),
+        pictureRef(body.source, pictureLabels.source, own),
+      ]);
+      job = { target, source, group, maxFaces: body.maxFaces, matchGender: body.matchGender };
+    } catch (err) {
+      if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
+      if (err instanceof QuotaError)
+        return sendError(reply, 507, 'the server has no room for pictures right now');
+      throw err;
+    }
+    let outcome;
+    try {
+      outcome = await q.run(job, settings.replaceTimeoutMs);
+    } catch (err) {
+      if (err instanceof QueueTimeout) {
+        request.log.warn('a queued replacement took longer than the time limit');
+        return sendError(reply, 504, 'the face replacement took too long; try again', { code: 'TIMEOUT' });
+      }
+      if (err instanceof QueueInterrupted) {
+        request.log.error('a queued replacement was interrupted twice');
+        reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+        return sendError(reply, 503, 'the face replacement was interrupted; try again', {
+          code: 'INTERRUPTED',
+        });
+      }
+      request.log.error({ err }, 'queued replacement failed');
+      return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
+    }
+    if (!outcome.ok) {
+      if (outcome.code === 'BUSY') return busy(reply);
+      return sendError(reply, outcome.status, outcome.message, outcome.code ? { code: outcome.code } : {});
+    }
+    return reply.send({
+      ResultImageUrl: `${publicOrigin(request, settings)}${urls.result(outcome.resultId)}`,
+      FacesReplaced: outcome.facesReplaced,
+    });
   }
 
   // Key and host are checked before the body is even read.
   async function authorize(request: FastifyRequest, reply: FastifyReply) {
-    if (ctx.scenarioAnswers?.(request)) return;
+    if (ctx.test.scenarioAnswers?.(request)) return;
     const key = request.headers['x-rapidapi-key'];
     if (key === undefined || key === '') return sendError(reply, 401, 'missing x-rapidapi-key header');
     if (typeof key !== 'string' || !keyAccepted(key, settings.apiKeys))
@@ -184,7 +270,7 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
 
   for (const group of [false, true]) {
     app.post(
-      group ? '/api/face-swap/group' : '/api/face-swap/single',
+      group ? api.group : api.single,
       { bodyLimit: SWAP_BODY_LIMIT, onRequest: authorize },
       async (request, reply) => {
         let body: SwapBody;
@@ -194,38 +280,49 @@ export function registerSwap(app: FastifyInstance, ctx: Context) {
           if (err instanceof BadRequest) return sendError(reply, 400, err.message);
           throw err;
         }
+        if (queue) return queued(request, reply, body, group);
         const own = ownHosts(request);
-        let target: Buffer, source: Buffer;
+        let target: { bytes: Buffer; pixels: number }, source: { bytes: Buffer; pixels: number };
         try {
           [target, source] = await Promise.all([
-            picture(body.target, 'target picture (TargetImageUrl)', own),
-            picture(body.source, 'face picture (SourceImageUrl)', own),
+            picture(body.target, pictureLabels.target, own),
+            picture(body.source, pictureLabels.source, own),
           ]);
         } catch (err) {
           if (err instanceof PictureUnavailable) return sendError(reply, 422, err.message);
           throw err;
         }
+        let release: () => void;
+        try {
+          release = await decodeBudget.acquire(4 * (target.pixels + source.pixels));
+        } catch (err) {
+          if (err instanceof BudgetFullError) return busy(reply);
+          throw err;
+        }
         let result;
         try {
-          result = await engine.swap({
-            target,
-            source,
+          result = await engine!.swap({
+            target: target.bytes,
+            source: source.bytes,
             group,
             maxFaces: body.maxFaces,
             matchGender: body.matchGender,
           });
         } catch (err) {
+          if (err instanceof EngineError && err.code === 'BUSY') return busy(reply);
           if (err instanceof EngineError && engineMessages[err.code]) {
             const [status, message] = engineMessages[err.code]!;
             return sendError(reply, status, message, { code: err.code });
           }
           request.log.error({ err }, 'face engine failed');
           return sendError(reply, 500, 'the face replacement failed', { code: 'ENGINE' });
+        } finally {
+          release();
         }
         try {
           const entry = await store.put('results', result.image, 'result.png', result.contentType);
           return reply.send({
-            ResultImageUrl: `${publicOrigin(request, settings)}/results/${entry.id}.png`,
+            ResultImageUrl: publicOrigin(request, settings) + urls.result(entry.id),
             FacesReplaced: result.facesReplaced,
           });
         } catch (err) {

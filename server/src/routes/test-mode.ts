@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../lib/http.ts';
 import { readMultipart } from './upload.ts';
+import { rm } from 'node:fs/promises';
+import { api } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
 const targets = ['upload', 'single', 'group', 'result'] as const;
@@ -31,9 +33,9 @@ const MAX_RECORDS = 1000;
 
 function targetOf(request: FastifyRequest): Target | null {
   const path = request.url.split('?')[0] ?? '';
-  if (request.method === 'POST' && path === '/api/v1/upload') return 'upload';
-  if (request.method === 'POST' && path === '/api/face-swap/single') return 'single';
-  if (request.method === 'POST' && path === '/api/face-swap/group') return 'group';
+  if (request.method === 'POST' && path === api.upload) return 'upload';
+  if (request.method === 'POST' && path === api.single) return 'single';
+  if (request.method === 'POST' && path === api.group) return 'group';
   if ((request.method === 'GET' || request.method === 'HEAD') && path.startsWith('/results/'))
     return 'result';
   return null;
@@ -77,11 +79,11 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
   /** Scenarios that answer instead of the real handler. */
   const answering = new WeakMap<FastifyRequest, Scenario>();
 
-  ctx.recordBody = (request, body) => {
+  ctx.test.recordBody = (request, body) => {
     const r = recordOf.get(request);
     if (r) r.body = body;
   };
-  ctx.scenarioAnswers = (request) => answering.has(request);
+  ctx.test.scenarioAnswers = (request) => answering.has(request);
 
   app.addHook('onRequest', async (request) => {
     const path = request.url;
@@ -114,7 +116,8 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
     const scenario = answering.get(request);
     if (!scenario) return;
     if (targetOf(request) === 'upload') {
-      const read = await readMultipart(request, ctx.settings.uploadMaxBytes);
+      const read = await readMultipart(request, ctx.settings.uploadMaxBytes, ctx.store.tempPath());
+      if (read.file) await rm(read.file.path, { force: true });
       if (r) r.body = { parts: read.parts };
     }
     return answer(reply, scenario);

@@ -1,12 +1,19 @@
 // Temporary-file upload service: POST /api/v1/upload takes exactly one multipart part
 // named "file" holding a picture and answers the URL of a page for it; the page
-// (/<id>/<name>) links to the bytes at /dl/<id>/<name>.
-import { createReadStream } from 'node:fs';
+// (/<id>/<name>) links to the bytes at /dl/<id>/<name>. The file is streamed to the
+// store's temporary folder as it arrives, so an upload holds only a few buffers in memory;
+// what is stored is that file without its metadata (location, camera, times).
+import { createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyTimedOut, isBodyTimeout } from '../lib/body-guard.ts';
 import { csp, escapeHtml, publicOrigin, sendError } from '../lib/http.ts';
 import { safeName } from '../lib/names.ts';
+import { MetadataError, stripMetadata } from '../lib/metadata.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { QuotaError } from '../lib/store.ts';
+import { api, routes, urls } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
 
 export interface PartDescription {
@@ -18,7 +25,8 @@ export interface PartDescription {
 
 interface ReadResult {
   parts: PartDescription[];
-  file: { filename: string; bytes: Buffer } | null;
+  /** The received file, in the temporary folder; the caller deletes or takes it in. */
+  file: { filename: string; path: string; size: number } | null;
   /** Status and message when the request must be refused. */
   failure: { status: number; error: string } | null;
 }
@@ -26,11 +34,17 @@ interface ReadResult {
 const MULTIPART_OVERHEAD = 64 * 1024;
 
 /**
- * Reads the whole multipart body, keeping the first part named "file" (up to maxBytes)
- * and describing every part. Never throws; failures are reported in the result.
+ * Reads the whole multipart body, writing the first part named "file" (up to maxBytes)
+ * to `tempPath` and describing every part. Never throws; failures are reported in the
+ * result, and the temporary file is gone unless the result names it.
  */
-export async function readMultipart(request: FastifyRequest, maxBytes: number): Promise<ReadResult> {
+export async function readMultipart(
+  request: FastifyRequest,
+  maxBytes: number,
+  tempPath: string,
+): Promise<ReadResult> {
   const result: ReadResult = { parts: [], file: null, failure: null };
+  let written = false;
   const fail = (status: number, error: string) => {
     result.failure ??= { status, error };
   };
@@ -54,12 +68,14 @@ export async function readMultipart(request: FastifyRequest, maxBytes: number): 
     } as Parameters<FastifyRequest['parts']>[0]);
     for await (const part of parts) {
       if (part.type === 'file') {
-        const chunks: Buffer[] = [];
         let size = 0;
         const keep = result.parts.length === 0 && part.fieldname === 'file';
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (keep && size <= maxBytes) chunks.push(chunk);
+        if (keep) {
+          written = true;
+          await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx' }));
+          size = (await stat(tempPath)).size;
+        } else {
+          for await (const chunk of part.file as AsyncIterable<Buffer>) size += chunk.length;
         }
         result.parts.push({
           name: part.fieldname,
@@ -68,7 +84,7 @@ export async function readMultipart(request: FastifyRequest, maxBytes: number): 
           bytes: size,
         });
         if (part.file.truncated) fail(413, `the file is larger than ${maxBytes} bytes`);
-        else if (keep) result.file = { filename: part.filename, bytes: Buffer.concat(chunks) };
+        else if (keep) result.file = { filename: part.filename, path: tempPath, size };
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value);
         result.parts.push({
@@ -81,14 +97,19 @@ export async function readMultipart(request: FastifyRequest, maxBytes: number): 
     }
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
-    if (/LIMIT/.test(code)) fail(400, 'too many parts: send exactly one part named "file"');
+    if (isBodyTimeout(err)) fail(408, (err as Error).message);
+    else if (/LIMIT/.test(code)) fail(400, 'too many parts: send exactly one part named "file"');
     else fail(400, 'malformed multipart body');
   }
   if (!result.failure) {
     if (result.parts.length === 0) fail(400, 'no part named "file"');
     else if (result.parts.length > 1) fail(400, 'send exactly one part named "file" and nothing else');
     else if (!result.file) fail(400, 'the part must be a file named "file"');
-    else if (result.file.bytes.length === 0) fail(400, 'the file is empty');
+    else if (result.file.size === 0) fail(400, 'the file is empty');
+  }
+  if (result.failure && written) {
+    result.file = null;
+    await rm(tempPath, { force: true });
   }
   return result;
 }
@@ -96,7 +117,7 @@ export async function readMultipart(request: FastifyRequest, maxBytes: number): 
 /** Lets the rest of an unread body flow away, but not forever. */
 function discardRest(request: FastifyRequest, reply: FastifyReply, cap: number) {
   const raw = request.raw;
-  if (raw.complete) return;
+  if (raw.complete || bodyTimedOut(request)) return;
   let seen = 0;
   raw.on('data', (chunk: Buffer) => {
     seen += chunk.length;
@@ -109,47 +130,65 @@ function discardRest(request: FastifyRequest, reply: FastifyReply, cap: number) 
 export function registerUpload(app: FastifyInstance, ctx: Context) {
   const { settings, store } = ctx;
 
-  app.post('/api/v1/upload', async (request, reply) => {
+  app.post(api.upload, async (request, reply) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > settings.uploadMaxBytes + MULTIPART_OVERHEAD) {
       discardRest(request, reply, 1024 * 1024);
       return sendError(reply, 413, `the upload is larger than ${settings.uploadMaxBytes} bytes`);
     }
-    const read = await readMultipart(request, settings.uploadMaxBytes);
-    ctx.recordBody?.(request, { parts: read.parts });
+    const read = await readMultipart(request, settings.uploadMaxBytes, store.tempPath());
+    ctx.test.recordBody?.(request, { parts: read.parts });
     if (read.failure || !read.file) {
       discardRest(request, reply, settings.uploadMaxBytes);
       const { status, error } = read.failure ?? { status: 400, error: 'no file' };
       return sendError(reply, status, error);
     }
-    let info;
+    const received = read.file.path;
+    const cleaned = store.tempPath();
     try {
-      info = await inspectPicture(read.file.bytes, settings.maxPixels);
-    } catch (err) {
-      if (err instanceof PictureError) {
-        return sendError(reply, err.reason === 'too-many-pixels' ? 422 : 415, err.message);
+      let info;
+      try {
+        info = await inspectPicture(received, settings.maxPixels);
+      } catch (err) {
+        if (err instanceof PictureError) {
+          return sendError(reply, err.reason === 'too-many-pixels' ? 422 : 415, err.message);
+        }
+        throw err;
       }
-      throw err;
-    }
-    const name = safeName(read.file.filename);
-    try {
-      const entry = await store.put('uploads', read.file.bytes, name, info.contentType);
-      return reply.send({
-        status: 'success',
-        data: { url: `${publicOrigin(request, settings)}/${entry.id}/${name}` },
-      });
-    } catch (err) {
-      if (err instanceof QuotaError)
-        return sendError(reply, 507, 'the server has no room for uploads right now');
-      throw err;
+      // What the picture says besides its pixels (its location above all) is not kept.
+      try {
+        await stripMetadata(received, cleaned, info.contentType);
+      } catch (err) {
+        if (err instanceof MetadataError)
+          return sendError(reply, 415, `the picture cannot be read: ${err.message}`);
+        throw err;
+      } finally {
+        await rm(received, { force: true });
+      }
+      const name = safeName(read.file.filename);
+      try {
+        const entry = await store.putFile('uploads', cleaned, name, info.contentType);
+        return reply.send({
+          status: 'success',
+          data: { url: publicOrigin(request, settings) + urls.uploadPage(entry.id, name) },
+        });
+      } catch (err) {
+        if (err instanceof QuotaError)
+          return sendError(reply, 507, 'the server has no room for uploads right now');
+        throw err;
+      }
+    } finally {
+      // taken in by the store, or left over from a refusal
+      await Promise.all([rm(received, { force: true }), rm(cleaned, { force: true })]);
     }
   });
 
   // The page of an upload: a small HTML document linking to the picture.
-  ctx.uploadPage = async (request, reply, id, name) => {
+  app.get<{ Params: { id: string; name: string } }>(routes.uploadPage, async (request, reply) => {
+    const { id, name } = request.params;
     const entry = await store.get('uploads', id);
     if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
-    const href = `/dl/${id}/${encodeURIComponent(name)}`;
+    const href = urls.download(id, name);
     const expires = new Date(entry.meta.expiresAt).toISOString();
     return reply
       .header('content-security-policy', csp.uploadPage)
@@ -161,17 +200,20 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
           `<body><h1>${escapeHtml(name)}</h1><p><a href="${escapeHtml(href)}">Download ${escapeHtml(name)}</a> (${entry.meta.size} bytes, available until ${expires}).</p>` +
           `<p><img src="${escapeHtml(href)}" alt="${escapeHtml(name)}"></p></body></html>`,
       );
-  };
+  });
 
-  app.get<{ Params: { id: string; name: string } }>('/dl/:id/:name', async (request, reply) => {
+  app.get<{ Params: { id: string; name: string } }>(routes.download, async (request, reply) => {
     const { id, name } = request.params;
-    const entry = await store.get('uploads', id);
-    if (!entry || entry.meta.name !== name) return sendError(reply, 404, 'not found');
+    const entry = await store.open('uploads', id);
+    if (!entry || entry.meta.name !== name) {
+      entry?.stream.destroy();
+      return sendError(reply, 404, 'not found');
+    }
     return reply
       .type(entry.meta.contentType)
       .header('content-length', entry.meta.size)
       .header('cache-control', 'private, max-age=3600')
       .header('content-disposition', `inline; filename="${name}"`)
-      .send(createReadStream(entry.file));
+      .send(entry.stream);
   });
 }

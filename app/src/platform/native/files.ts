@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { FilesService } from '../types';
+import { NotAFileError, type FilesService } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../common/bytes';
 
 // Files on Android, by plain absolute paths ("/data/user/0/<app id>/files/documents/
@@ -61,6 +61,7 @@ export const nativeFiles = {
     await Filesystem.writeFile({ path: pathToUri(path), data: bytesToBase64(bytes), recursive: true });
   },
   async readFile(path: string): Promise<Uint8Array> {
+    if ((await stat(path))?.type === 'directory') throw new NotAFileError(`${path} is a folder`);
     const { data } = await Filesystem.readFile({ path: pathToUri(path) });
     if (typeof data === 'string') return base64ToBytes(data.replace(/\s+/g, ''));
     return new Uint8Array(await data.arrayBuffer());
@@ -76,6 +77,12 @@ export const nativeFiles = {
     if ((await stat(clean))?.type !== 'directory') return [];
     const { files } = await Filesystem.readdir({ path: pathToUri(clean) });
     return files.map((entry) => `${clean}/${entry.name}`);
+  },
+  async listFiles(dir: string): Promise<string[]> {
+    const clean = uriToPath(dir).replace(/\/+$/, '');
+    if ((await stat(clean))?.type !== 'directory') return [];
+    const { files } = await Filesystem.readdir({ path: pathToUri(clean) });
+    return files.filter((entry) => entry.type === 'file').map((entry) => `${clean}/${entry.name}`);
   },
   async displayUrl(path: string): Promise<string> {
     return Capacitor.convertFileSrc(uriToPath(path));

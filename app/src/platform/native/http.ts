@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpResponse, HttpService } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../common/bytes';
 import { reasonPhrase } from '../common/httpReason';
+import { fetchHttp } from '../web/http';
 
 // HTTP on Android through Capacitor's native HTTP client (no CORS in the way).
 //
@@ -47,6 +48,14 @@ export function nativeResponseBytes(response: {
   return base64ToBytes(data.replace(/\s+/g, ''));
 }
 
+/**
+ * URLs only the web view itself can read: pictures made or kept inside the app (a result
+ * made on the device is a blob: URL; pictures bundled with the app are on its own origin).
+ */
+function insideApp(url: string): boolean {
+  return url.startsWith('blob:') || url.startsWith(`${window.location.origin}/`);
+}
+
 export const nativeHttp = {
   async request(options: {
     method: 'GET' | 'POST';
@@ -54,6 +63,11 @@ export const nativeHttp = {
     headers?: Record<string, string>;
     body?: Uint8Array | string;
   }): Promise<HttpResponse> {
+    if (options.method === 'GET' && insideApp(options.url)) {
+      // the web view's own fetch: Capacitor's replacement would send blob: URLs to the native side
+      const own = (window as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch;
+      return fetchHttp(own ?? fetch.bind(window)).request(options);
+    }
     const headers: Record<string, string> = { ...options.headers };
     const type = header(headers, 'content-type');
     let data: string | undefined;

@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { FilesService } from '../types';
+import { NotAFileError, type FilesService } from '../types';
 import { base64ToBytes, bytesToBase64, sniffContentType, toArrayBuffer } from '../common/bytes';
 
 // Files in the browser: the Filesystem plugin's IndexedDB store, addressed by absolute
@@ -86,6 +86,33 @@ async function childPaths(folder: string): Promise<string[]> {
   });
 }
 
+/** The plugin's record of a file or folder, or undefined. */
+async function getRecord(path: string): Promise<{ type?: string; content?: string | Blob } | undefined> {
+  const db = await openDatabase();
+  return new Promise((resolve, reject) => {
+    const request = db.transaction([STORE], 'readonly').objectStore(STORE).get(path);
+    request.onsuccess = () =>
+      resolve(request.result as { type?: string; content?: string | Blob } | undefined);
+    request.onerror = () => reject(request.error ?? new Error(`${path} could not be read`));
+  });
+}
+
+/** How many records lie directly inside each of `folders` (keys only). */
+async function childCounts(folders: string[]): Promise<number[]> {
+  const db = await openDatabase();
+  return new Promise<number[]>((resolve, reject) => {
+    const transaction = db.transaction([STORE], 'readonly');
+    const index = transaction.objectStore(STORE).index(FOLDER_INDEX);
+    const counts = folders.map(() => 0);
+    folders.forEach((folder, i) => {
+      const request = index.count(IDBKeyRange.only(folder));
+      request.onsuccess = () => (counts[i] = request.result);
+    });
+    transaction.oncomplete = () => resolve(counts);
+    transaction.onerror = () => reject(transaction.error ?? new Error('the folders could not be counted'));
+  });
+}
+
 async function stat(path: string) {
   try {
     return await Filesystem.stat(locate(path));
@@ -105,7 +132,11 @@ export const webFiles = {
     await Filesystem.writeFile({ ...locate(path), data: bytesToBase64(bytes), recursive: true });
   },
   async readFile(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile(locate(path));
+    // Read from the store itself: the plugin answers a folder as an empty file.
+    const record = await getRecord(normalise(path));
+    if (!record) throw new Error(`${path} does not exist`);
+    if (record.type === 'directory') throw new NotAFileError(`${path} is a folder`);
+    const data = record.content ?? '';
     if (typeof data === 'string') return base64ToBytes(data);
     return new Uint8Array(await data.arrayBuffer());
   },
@@ -121,6 +152,13 @@ export const webFiles = {
     // A top-level folder always exists; a deeper one that was never created lists as empty.
     if (where.path !== '' && (await stat(clean))?.type !== 'directory') return [];
     return (await childPaths(clean)).map((key) => `${clean}/${key.slice(clean.length + 1)}`);
+  },
+  async listFiles(dir: string): Promise<string[]> {
+    // Only keys are read: a folder with entries is told apart by them, an empty one only
+    // when it is read.
+    const entries = await webFiles.list(dir);
+    const counts = await childCounts(entries);
+    return entries.filter((_, i) => counts[i] === 0);
   },
   async displayUrl(path: string): Promise<string> {
     const bytes = await webFiles.readFile(path);

@@ -5,7 +5,7 @@ import { reasonPhrase } from '../common/httpReason';
 // HTTP in the browser: fetch. Bytes go out as they are; the body comes back whole. Like
 // the native client, it keeps no HTTP cache: every request reaches the server (a Save or
 // Share downloads the result anew, never a cached copy).
-export const webHttp = {
+export const fetchHttp = (fetch: typeof globalThis.fetch) => ({
   async request(options: {
     method: 'GET' | 'POST';
     url: string;
@@ -30,4 +30,8 @@ export const webHttp = {
       body: new Uint8Array(await response.arrayBuffer()),
     };
   },
+});
+
+export const webHttp = {
+  request: (options) => fetchHttp(globalThis.fetch.bind(globalThis)).request(options),
 } satisfies HttpService;

@@ -5,9 +5,9 @@ import { useBackAction } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 
 // The tab screens come with the shell: a tab switch never waits for the network.
-import { SingleFaceScreen } from '../view/single_face_screen';
-import { MultiFaceScreen } from '../view/multi_face_screen';
-import { DownloadScreen } from '../view/downloadScreen';
+import { SingleFaceScreen } from './single_face_screen';
+import { MultiFaceScreen } from './multi_face_screen';
+import { DownloadScreen } from './downloadScreen';
 
 interface Tab {
   label: string;

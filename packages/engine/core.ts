@@ -1,13 +1,13 @@
 /**
- * The face-replacement engine for one thread: owns one face-analysis instance.
- * Used by the pool workers; everything here runs synchronously per request.
+ * The face-replacement engine for one thread, the same on every host: finds the faces,
+ * picks which to replace and runs the swap stages on each. Only decoding, encoding, the
+ * content digest and loading the face-analysis library are the host's (sharp and files on
+ * the server; createImageBitmap, OffscreenCanvas and the app's bundled models in the app).
  */
-import { createHash } from 'node:crypto';
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
-import { detectFaces, loadHuman, type Face, type LoadedHuman } from './human.ts';
-import { decodeImage, encodeImage } from './image.ts';
-import { swapOneFace, type RgbImage } from './swap.ts';
-import { yawFromMesh } from './geometry.ts';
+import { RING, swapOneFace, type RgbImage } from './swap.ts';
+import { DEFAULT_SHAPE, yawFromMesh } from './geometry.ts';
+import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
 
 export interface CoreOptions {
   maxSide: number;
@@ -19,6 +19,27 @@ export interface CoreOptions {
   ring?: number;
   /** 0..1, how far eyelid aperture and lip gap follow the target's (default 0). */
   openness?: number;
+}
+
+/** The engine's settings unless a host is told otherwise (the same on every host). */
+export const DEFAULT_CORE_OPTIONS: Readonly<Required<CoreOptions>> = {
+  maxSide: 1280,
+  genderConfidence: 0.6,
+  format: 'png',
+  shape: DEFAULT_SHAPE,
+  ring: RING,
+  openness: 0,
+};
+
+/** What a host provides. */
+export interface EngineHost {
+  /** The loaded face-analysis library. */
+  human: LoadedHuman;
+  /** Any picture the host can read to RGB, upright, long side at most maxSide; EngineError DECODE otherwise. */
+  decode(bytes: Uint8Array, maxSide: number, what: string): Promise<RgbImage>;
+  encode(img: RgbImage, format: 'png' | 'webp'): Promise<Uint8Array>;
+  /** A collision-safe digest of the bytes (names the remembered source pictures). */
+  digest(bytes: Uint8Array): Promise<string>;
 }
 
 export interface DetectedFace {
@@ -50,24 +71,22 @@ interface CachedSource {
 }
 
 export class EngineCore {
-  private constructor(
-    private readonly h: LoadedHuman,
+  constructor(
+    private readonly host: EngineHost,
     private readonly opts: CoreOptions,
   ) {}
 
   private cache = new Map<string, CachedSource>();
 
-  static async create(opts: CoreOptions): Promise<EngineCore> {
-    return new EngineCore(await loadHuman(), opts);
-  }
-
   get backend(): string {
-    return this.h.backend;
+    return this.host.human.backend;
   }
 
   async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
-    const img = await decodeImage(bytes, this.opts.maxSide, 'input');
-    const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender)).sort(bySize);
+    const img = await this.host.decode(bytes, this.opts.maxSide, 'input');
+    const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
+      bySize,
+    );
     return {
       width: img.width,
       height: img.height,
@@ -81,7 +100,7 @@ export class EngineCore {
     withGender: boolean,
     timings: Record<string, number>,
   ): Promise<CachedSource> {
-    const key = createHash('sha1').update(bytes).digest('hex');
+    const key = await this.host.digest(bytes);
     const hit = this.cache.get(key);
     if (hit && (hit.withGender || !withGender)) {
       timings.decodeSource = 0;
@@ -89,10 +108,12 @@ export class EngineCore {
       return hit;
     }
     let t = performance.now();
-    const img = await decodeImage(bytes, this.opts.maxSide, 'source');
+    const img = await this.host.decode(bytes, this.opts.maxSide, 'source');
     timings.decodeSource = performance.now() - t;
     t = performance.now();
-    const faces = (await detectFaces(this.h, img.data, img.width, img.height, withGender)).sort(bySize);
+    const faces = (
+      await detectFaces(this.host.human, img.data, img.width, img.height, withGender, false)
+    ).sort(bySize);
     timings.detectSource = performance.now() - t;
     const entry = { img, faces, withGender };
     this.cache.set(key, entry);
@@ -120,12 +141,12 @@ export class EngineCore {
     }
 
     let t = performance.now();
-    const target = await decodeImage(req.target, this.opts.maxSide, 'target');
+    const target = await this.host.decode(req.target, this.opts.maxSide, 'target');
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
-    let tFaces = (await detectFaces(this.h, target.data, target.width, target.height, wantGender)).sort(
-      bySize,
-    );
+    let tFaces = (
+      await detectFaces(this.host.human, target.data, target.width, target.height, wantGender, req.group)
+    ).sort(bySize);
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
     timings.detect = timings.detectSource! + timings.detectTarget;
@@ -160,11 +181,11 @@ export class EngineCore {
     const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.h.triangulation, {
+      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.host.human.triangulation, {
         shape: this.opts.shape,
         ring: this.opts.ring,
         openness: this.opts.openness,
-        mirror: this.h.mirror,
+        mirror: this.host.human.mirror,
       });
       stage.warp += st.warp;
       stage.colour += st.colour;
@@ -173,7 +194,7 @@ export class EngineCore {
     }
     Object.assign(timings, stage);
     t = performance.now();
-    const image = await encodeImage(out, this.opts.format);
+    const image = await this.host.encode(out, this.opts.format);
     timings.encode = performance.now() - t;
     timings.total = performance.now() - start;
     for (const k of Object.keys(timings)) timings[k] = Math.round(timings[k]! * 10) / 10;

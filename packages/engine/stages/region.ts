@@ -72,16 +72,16 @@ export function region(f: Warped): Region {
   const ax = mouth[0]! - eye[0]!;
   const ay = mouth[1]! - eye[1]!;
   const alen2 = Math.max(1e-6, ax * ax + ay * ay);
-  // below the nose: the target's beard, moustache or stubble is replaced there
+  // below the nose (out to the ring under the jaw): the target's beard, moustache or stubble is replaced there
   const inMesh = new Uint8Array(N);
   fillPolygon(poly(FACE_OVAL), rw, rh, inMesh, 1);
-  const inMeshSoft = blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.02 * size), 2);
+  const ovalSoft = blurFloat(Float32Array.from(oval), rw, rh, Math.max(1, 0.02 * size), 2);
   const lower = new Float32Array(N);
   for (let y = 0; y < rh; y++)
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       const s = ((x - eye[0]!) * ax + (y - eye[1]!) * ay) / alen2;
-      lower[i] = smooth((s - 0.5) / 0.15) * inMeshSoft[i]!;
+      lower[i] = smooth((s - 0.5) / 0.15) * ovalSoft[i]!;
     }
 
   // skin colour of each picture from the middle of its face (cheeks, nose, mid
@@ -132,6 +132,7 @@ export function region(f: Warped): Region {
   // where skin decides: away from the features, outside the lower face
   const gateRaw = new Float32Array(N);
   const shared = new Float32Array(N);
+  const targetSkin = new Float32Array(N);
   const stS = src.count > 50 ? skinStats(src.hist, src.count, true) : undefined;
   // (both with a capped brightness spread: hair or a beard in the statistics must not widen them to dark)
   const stT = tgt.count > 50 ? skinStats(tgt.hist, tgt.count, true) : undefined;
@@ -146,10 +147,18 @@ export function region(f: Warped): Region {
       const pS = stS ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc)) : 1;
       const pT = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
       shared[i] = pS * pT;
+      targetSkin[i] = pT;
       gateRaw[i] = 1 - z * (1 - pS * pT);
     }
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
+  // in the lower face, what covers the source is filled with skin where the target has no
+  // skin to show either (a beard): the colour stage paints it in the target's skin tone
+  const fill = new Float32Array(N);
+  for (let i = 0; i < N; i++) {
+    fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
+    occS[i] = occS[i]! - fill[i]!;
+  }
 
   return Object.assign(f, {
     dIn,
@@ -164,6 +173,7 @@ export function region(f: Warped): Region {
     occS,
     gate,
     shared,
+    fill,
     inMesh,
     lower,
     targetHist: tgt.hist,

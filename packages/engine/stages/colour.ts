@@ -33,6 +33,7 @@ export function colour(f: Region): Coloured {
     iod,
     gate,
     shared,
+    fill,
     inMesh,
   } = f;
   const N = rw * rh;
@@ -145,6 +146,15 @@ export function colour(f: Region): Coloured {
       const local = lowT[c]![i]! + (labS[o + c]! - lowS[c]![i]!) * (c === 0 ? kl : kc);
       labG[o + c] = t * local + (1 - t) * global;
     }
+    const fw = fill[i]!;
+    if (fw > 0) {
+      // plain skin: the local skin tone without the source's detail
+      for (let c = 0; c < 3; c++) {
+        const plain = t * lowT[c]![i]! + (1 - t) * (skinT.m[c] ?? 0);
+        labG[o + c] = labG[o + c]! + fw * (plain - labG[o + c]!);
+      }
+    }
+    labG[o] = Math.min(100, Math.max(0, labG[o]!));
     if (tone) {
       // a toned picture: colour follows lightness along the picture's own curve
       const [ta, tb] = tone.at(labG[o]!);

@@ -9,118 +9,12 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { packageDir } from './paths.ts';
-import type { DetectResult } from './core.ts';
+import type { DetectResult } from '@mugshift/engine';
+import { CATEGORIES, catalogFiles, countMatches, type CategorySpec } from './categories.ts';
+import { samplePhotos } from './photos.ts';
 
 /** Bump when the generator's output changes. */
 export const CATALOG_VERSION = 3;
-
-export type FaceCount = 'one' | 'two' | 'group';
-
-export interface CategorySpec {
-  folder: string;
-  /** File name of the n-th template. */
-  file: (n: number) => string;
-  numbers: number[];
-  faces: FaceCount;
-  width: number;
-  height: number;
-}
-
-const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
-
-export const CATEGORIES: CategorySpec[] = [
-  {
-    folder: 'Beauty',
-    file: (n) => `${n}beauty.webp`,
-    numbers: [1, 3],
-    faces: 'one',
-    width: 720,
-    height: 960,
-  },
-  {
-    folder: 'Business',
-    file: (n) => `${n}business.webp`,
-    numbers: range(1, 8),
-    faces: 'one',
-    width: 720,
-    height: 960,
-  },
-  {
-    folder: 'Classics',
-    file: (n) => `${n}classics.webp`,
-    numbers: range(1, 10),
-    faces: 'one',
-    width: 720,
-    height: 960,
-  },
-  {
-    folder: 'Warrior',
-    file: (n) => `${n}warrior.webp`,
-    numbers: range(1, 8),
-    faces: 'one',
-    width: 720,
-    height: 960,
-  },
-  {
-    folder: 'Saree',
-    file: (n) => `${n}sarees.webp`,
-    numbers: range(1, 9),
-    faces: 'one',
-    width: 720,
-    height: 960,
-  },
-  {
-    folder: 'Tattoo',
-    file: (n) => `${n}tattoo.webp`,
-    numbers: range(1, 6),
-    faces: 'one',
-    width: 720,
-    height: 960,
-  },
-  {
-    folder: 'Couple',
-    file: (n) => `${n}couple.webp`,
-    numbers: range(1, 8),
-    faces: 'two',
-    width: 960,
-    height: 960,
-  },
-  {
-    folder: 'Group_Shoot',
-    file: (n) => `${n}groups.webp`,
-    numbers: range(1, 12),
-    faces: 'group',
-    width: 1200,
-    height: 800,
-  },
-  {
-    folder: 'Valentine',
-    file: (n) => `${n}valentine.webp`,
-    numbers: range(1, 7),
-    faces: 'two',
-    width: 960,
-    height: 960,
-  },
-];
-
-/** Does a detected face count satisfy the category? */
-export function countMatches(faces: FaceCount, n: number): boolean {
-  return faces === 'one' ? n === 1 : faces === 'two' ? n === 2 : n >= 3;
-}
-
-/** Every template file, relative to the catalog folder. */
-export function catalogFiles(): { category: CategorySpec; rel: string }[] {
-  return CATEGORIES.flatMap((c) =>
-    c.numbers.map((n) => ({ category: c, rel: path.join(c.folder, c.file(n)) })),
-  );
-}
-
-/** Face photos that ship inside the installed packages. */
-export function samplePhotos(): string[] {
-  const fa = path.join(packageDir('@vladmandic/face-api'), 'demo');
-  return [1, 2, 3, 4, 5, 6].map((i) => path.join(fa, `sample${i}.jpg`)).filter((f) => existsSync(f));
-}
 
 export interface CatalogDetector {
   detect(image: Uint8Array): Promise<DetectResult>;
@@ -166,7 +60,7 @@ export async function ensureCatalog(dir: string, options: EnsureCatalogOptions =
   let engine = options.engine;
   let close: (() => Promise<void>) | undefined;
   if (!engine) {
-    const { createEnginePool } = await import('./index.ts');
+    const { createEnginePool } = await import('../engine/index.ts');
     const pool = createEnginePool({ workers: 4, queueLimit: 1000 });
     engine = pool;
     close = () => pool.close();

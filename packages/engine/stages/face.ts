@@ -99,9 +99,11 @@ export interface Region extends Warped {
   gate: Float32Array;
   /** 0..1: skin in both pictures (not soft). */
   shared: Float32Array;
+  /** 0..1: painted with plain skin of the target's tone (hidden source over a beard). */
+  fill: Float32Array;
   /** 1 inside the mesh's own outline (without the ring outside it). */
   inMesh: Uint8Array;
-  /** 0..1: the lower face inside the outline (below the nose), where the target's beard is replaced. */
+  /** 0..1: the lower face (below the nose, out to the ring under the jaw), where the target's beard is replaced. */
   lower: Float32Array;
   /** The target's skin histograms (Y, Cb, Cr) from the middle of its face, and their pixel count. */
   targetHist: Float64Array[];
