@@ -7,6 +7,11 @@ function companionOrigin(): string {
   return typeof window === 'undefined' ? 'http://localhost:8080' : window.location.origin;
 }
 
+/** `path` (from "/") under a configured base URL, however many "/" the base ends with. */
+export function endpoint(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}${path}`;
+}
+
 export const settings = {
   get templateBaseUrl(): string {
     return build.templateBaseUrl ?? `${companionOrigin()}/templates/`;
