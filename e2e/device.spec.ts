@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
-import { expect, samplePhoto, test } from './fixtures';
+import { button, expect, samplePhoto, test } from './fixtures';
 import { startCompanionServer, type CompanionServer } from './server';
 
 // A device build (MUGSHIFT_ENGINE=device): the face engine runs in the app's worker, so a
@@ -50,7 +50,6 @@ test.afterAll(async () => {
 // eslint-disable-next-line no-empty-pattern
 test.use({ baseURL: async ({}, use) => use(server?.origin) });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const FACE = 2;
 const TARGET = 6;
 
