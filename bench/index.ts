@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { measureAppSize } from './app-size.ts';
+import { measureDecodeFlood, measureParallelUploads, startSlowClients } from './hostile.ts';
 import { measureScale } from './scale.ts';
 import { launch, measureCycles, measureFirstPaint, measureGallery, measureSwitches } from './browser.ts';
 import { Report } from './lib/report.ts';
@@ -116,6 +117,10 @@ async function appAndServer(report: Report) {
     let setup: ReplacementSetup | Error = new Error('no companion server');
     console.log('\nServer');
     await measureUpload(report, server);
+    await measureDecodeFlood(report, server);
+    await measureParallelUploads(report, server);
+    // two slow clients that mostly wait, running alongside the rest
+    const slowClients = startSlowClients(report, server);
     if (server) {
       try {
         setup = await prepareReplacements(server, faces);
@@ -200,6 +205,7 @@ async function appAndServer(report: Report) {
         );
       },
     );
+    await slowClients;
   } finally {
     await browser?.close().catch(() => {});
     await server?.stop().catch(() => {});

@@ -15,6 +15,8 @@ export interface Companion {
   host: string;
   workers: number;
   catalogDir: string;
+  /** Process id of the server (for its memory in /proc). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -120,5 +122,5 @@ export async function startCompanion(root: string, appDist: string, workers: num
     }
     await sleep(200);
   }
-  return { origin, port, apiKey, host: `127.0.0.1:${port}`, workers, catalogDir, stop };
+  return { origin, port, apiKey, host: `127.0.0.1:${port}`, workers, catalogDir, pid: child.pid ?? 0, stop };
 }
