@@ -47,7 +47,8 @@ interface Person {
 /**
  * Crop around one face: 2.4 face sizes wide, the face a little above the
  * middle. Where that reaches past a tightly cropped portrait's edge, the
- * portrait is laid over a blurred enlargement of itself (`extend`), so every face has room around it.
+ * edge pixels are repeated outwards (`extend`), so every face has room around it
+ * and no step edge is made where the portrait ends.
  */
 async function cropAround(bytes: Buffer, mesh: number[][], k: number, extend: boolean): Promise<Buffer> {
   const meta = await sharp(bytes).rotate().metadata();
@@ -70,17 +71,13 @@ async function cropAround(bytes: Buffer, mesh: number[][], k: number, extend: bo
       };
   const pw = iw + pad.left + pad.right;
   const ph = ih + pad.top + pad.bottom;
-  const upright = await sharp(bytes).rotate().removeAlpha().png().toBuffer();
-  // the room around a tight portrait: the portrait itself enlarged and blurred beyond recognition
-  const padded =
-    pw === iw && ph === ih
-      ? upright
-      : await sharp(upright)
-          .resize(pw, ph, { fit: 'cover' })
-          .blur(Math.max(pw, ph) / 25)
-          .composite([{ input: upright, left: pad.left, top: pad.top }])
-          .png()
-          .toBuffer();
+  // the room around a tight portrait: its edge pixels repeated outwards (no step at the picture's edge)
+  const padded = await sharp(bytes)
+    .rotate()
+    .removeAlpha()
+    .extend({ ...pad, extendWith: 'copy' })
+    .png()
+    .toBuffer();
   const x0 = Math.max(0, left + pad.left);
   const y0 = Math.max(0, top + pad.top);
   return sharp(padded)
