@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { descriptorDistance, judgeFaces, largest } from '../server/bench/faceapi.ts';
+import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
 import { expect, samplePhoto, test } from './fixtures';
 import { startCompanionServer, type CompanionServer } from './server';
 
@@ -111,17 +111,23 @@ test('a replacement on the device sends no picture to any server and shows the s
   const sent = await app.requests();
   expect(sent.filter((r) => r.path.startsWith('/api/') || r.path.startsWith('/dl/'))).toEqual([]);
 
-  // the face in the result is the source's, judged by a descriptor the engine does not use
-  const judged = async (bytes: Uint8Array) => largest((await judgeFaces(bytes)).faces);
-  const out = await judged(await shownBytes(page, '.screen-top img[src^="blob:"]'));
-  const source = await judged(readFileSync(samplePhoto(FACE)));
-  const target = await judged(readFileSync(samplePhoto(TARGET)));
-  expect(out && source && target).toBeTruthy();
-  const toSource = descriptorDistance(out!.descriptor, source!.descriptor);
-  const toTarget = descriptorDistance(out!.descriptor, target!.descriptor);
-  expect(toSource, `${toSource.toFixed(3)} to the source, ${toTarget.toFixed(3)} to the target`).toBeLessThan(
-    toTarget,
-  );
+  // the face that changed is the source person's now, judged by a descriptor the engine
+  // does not use: nearer to the source than to the person who was there
+  const outFaces = (await judgeFaces(await shownBytes(page, '.screen-top img[src^="blob:"]'))).faces;
+  const targetFaces = (await judgeFaces(readFileSync(samplePhoto(TARGET)))).faces;
+  const source = largest((await judgeFaces(readFileSync(samplePhoto(FACE)))).faces)!;
+  const pairs = targetFaces.flatMap((was) => {
+    const now = nearest(outFaces, was);
+    return now ? [{ was, now, change: descriptorDistance(now.descriptor, was.descriptor) }] : [];
+  });
+  expect(pairs.length).toBe(targetFaces.length);
+  const replaced = pairs.sort((a, b) => b.change - a.change)[0]!;
+  const toSource = descriptorDistance(replaced.now.descriptor, source.descriptor);
+  const toBefore = replaced.change;
+  expect(
+    toSource,
+    `${toSource.toFixed(3)} to the source, ${toBefore.toFixed(3)} to the face it replaced`,
+  ).toBeLessThan(toBefore);
 });
 
 test('pictures the engine cannot use bring up the try-again page', async ({ app, page }) => {

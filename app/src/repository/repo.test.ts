@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceService } from '../platform';
 import type { HttpResponse, HttpService } from '../platform/types';
 import { settings } from '../settings';
-import { resetApiKeysForTest, setConfiguredApiKey } from '../utils/source';
+import { setConfiguredApiKey } from '../utils/source';
 import { directDownloadUrl, ImageRepository } from './repo';
 
 type Sent = Parameters<HttpService['request']>[0];
@@ -25,7 +25,6 @@ const text = (body: Sent['body']) => (typeof body === 'string' ? body : new Text
 beforeEach(() => {
   sent = [];
   respond = async () => answer(200, '{}');
-  resetApiKeysForTest();
   setConfiguredApiKey(KEY);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   restore = [

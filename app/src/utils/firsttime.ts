@@ -2,10 +2,10 @@
 import { platform } from '../platform';
 import type { PreferencesService } from '../platform/types';
 
-export const FIRST_TIME_KEY = 'first_time';
+const FIRST_TIME_KEY = 'first_time';
 
 /** Absent or true means first launch; only an explicit false means the introduction was seen. */
-export function isFirstLaunch(value: unknown): boolean {
+function isFirstLaunch(value: unknown): boolean {
   return value !== false;
 }
 

@@ -17,9 +17,3 @@ export function RapidAPI_Key(): string {
   if (rapidApiKey === null) rapidApiKey = configuredApiKey;
   return rapidApiKey;
 }
-
-/** Forgets the first read, as a new process would (tests only). */
-export function resetApiKeysForTest(): void {
-  configuredApiKey = '';
-  rapidApiKey = null;
-}
