@@ -9,6 +9,77 @@ export function samplePhoto(n: 1 | 2 | 3 | 4 | 5 | 6): string {
   return join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo', `sample${n}.jpg`);
 }
 
+/** A control by its exact accessible name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** An entry of the Filesystem plugin's web store (IndexedDB "Disc", object store "FileStorage"). */
+export interface StoredEntry {
+  path: string;
+  folder: string;
+  type: 'file' | 'directory';
+  size: number;
+  ctime: number;
+  mtime: number;
+  /** Base64, for files. */
+  content?: string;
+}
+
+export type StoreOp = { put: StoredEntry[] } | { delete: string } | { get: string } | { folder: string };
+
+/**
+ * One operation on the plugin's object store, as the app's file service sees it; creates
+ * the database as the plugin would. `folder` answers the paths directly in that folder.
+ */
+export async function fileStore(page: Page, op: StoreOp): Promise<unknown> {
+  return page.evaluate(async (op) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc', 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+        store.createIndex('by_folder', 'folder');
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const store = tx.objectStore('FileStorage');
+    let request: IDBRequest | undefined;
+    if ('put' in op) for (const entry of op.put) request = store.put(entry);
+    else if ('delete' in op) request = store.delete(op.delete);
+    else if ('get' in op) request = store.get(op.get);
+    else request = store.index('by_folder').getAll(op.folder);
+    const result = await new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve(request?.result);
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return result;
+  }, op);
+}
+
+/** Puts files (base64 content) into the app's files, with entries for the sub-folders they lie in. */
+export async function storeFiles(page: Page, files: { path: string; content: string }[]) {
+  const now = Date.now();
+  const entries: StoredEntry[] = [];
+  for (const { path, content } of files) {
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const parent = folder.slice(0, folder.lastIndexOf('/'));
+    if (parent !== '' && !entries.some((e) => e.path === folder))
+      entries.push({ path: folder, folder: parent, type: 'directory', size: 0, ctime: now, mtime: now });
+    entries.push({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
+  }
+  await fileStore(page, { put: entries });
+}
+
+/** What lies directly in a folder of the app's files: paths and contents ("" for folders), by path. */
+export async function storedIn(page: Page, folder: string): Promise<{ path: string; content: string }[]> {
+  const entries = (await fileStore(page, { folder })) as StoredEntry[];
+  return entries
+    .map((e) => ({ path: e.path, content: e.content ?? '' }))
+    .sort((a, b) => a.path.localeCompare(b.path));
+}
+
 export interface Scenario {
   target: 'upload' | 'single' | 'group' | 'result';
   status?: number;
@@ -33,6 +104,8 @@ export interface OpenOptions {
   preferences?: Record<string, unknown>;
   /** What the fake save dialog answers: store the copy (default) or cancel. */
   saveDialog?: 'store' | 'cancel' | 'fail';
+  /** Whether the browser has a share sheet (a fake that records what it is given) or none. */
+  shareSheet?: boolean;
 }
 
 export interface Fakes {
@@ -41,7 +114,7 @@ export interface Fakes {
   opened: string[];
 }
 
-class App {
+export class App {
   readonly consoleLines: string[] = [];
   constructor(
     readonly page: Page,
@@ -72,7 +145,7 @@ class App {
     const prefs: Record<string, unknown> = { ...(options.preferences ?? {}) };
     if (options.firstTime !== undefined) prefs.first_time = options.firstTime;
     await this.page.addInitScript(
-      ({ prefs, saveDialog }) => {
+      ({ prefs, saveDialog, shareSheet }) => {
         // Only the app's own page: framed pages (the sandboxed privacy policy) get no fakes.
         if (window.top !== window) return;
         if (!sessionStorage.getItem('__e2e_seeded')) {
@@ -107,14 +180,21 @@ class App {
             },
           };
         };
-        const nav = navigator as Navigator & { canShare?: unknown; share?: unknown };
-        nav.canShare = () => true;
-        nav.share = async (data: ShareData) => {
-          const files = await Promise.all(
-            (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: f.size })),
-          );
-          fakes.shares.push({ files, text: data.text, url: data.url });
-        };
+        const nav = navigator as unknown as { canShare?: unknown; share?: unknown };
+        if (!shareSheet) {
+          delete nav.share;
+          delete nav.canShare;
+          delete (Navigator.prototype as unknown as { share?: unknown }).share;
+          delete (Navigator.prototype as unknown as { canShare?: unknown }).canShare;
+        }
+        if (shareSheet) nav.canShare = () => true;
+        if (shareSheet)
+          nav.share = async (data: ShareData) => {
+            const files = await Promise.all(
+              (data.files ?? []).map(async (f) => ({ name: f.name, type: f.type, bytes: f.size })),
+            );
+            fakes.shares.push({ files, text: data.text, url: data.url });
+          };
         const open = window.open.bind(window);
         window.open = (url?: string | URL, ...rest: unknown[]) => {
           fakes.opened.push(String(url));
@@ -122,7 +202,7 @@ class App {
           return open(url, ...(rest as [string?, string?]));
         };
       },
-      { prefs, saveDialog: options.saveDialog ?? 'store' },
+      { prefs, saveDialog: options.saveDialog ?? 'store', shareSheet: options.shareSheet ?? true },
     );
     await this.page.goto('/');
   }

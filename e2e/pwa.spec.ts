@@ -2,12 +2,10 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect } from './fixtures';
+import { expect, tab, test } from './fixtures';
 import { startCompanionServer } from './server';
 
 test.use({ serviceWorkers: 'allow' });
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** Waits until the service worker is active and controls the page. */
 async function controlled(page: Page) {

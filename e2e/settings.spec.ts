@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { type App, button, expect, test } from './fixtures';
 
 // Settings and the privacy policy, against the built app in Chromium and the companion
 // server's privacy pages.
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
 const PRIVACY = '/2022/06/privacy-policy.html';
 const RETENTION = '/2022/06/data-retention.html';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const indicator = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
 async function openSettings(app: App) {
@@ -95,4 +92,25 @@ test('a link followed inside the privacy page shows the indicator again; Back st
   await button(page, 'Back').tap();
   await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();
   await expect(page.locator('iframe')).toHaveCount(0);
+});
+
+test('offline, the privacy screen says so in place of the page instead of spinning, and loads once online', async ({
+  app,
+  context,
+}) => {
+  const { page } = app;
+  await openSettings(app);
+  await context.setOffline(true);
+  await button(page, 'Privacy policy').tap();
+  const message = page.getByText('No connection. The privacy policy can be read once you are online again.');
+  await expect(message).toBeVisible();
+  await expect(indicator(page)).toBeHidden();
+  await app.screenshot('privacy-offline');
+
+  await context.setOffline(false);
+  await expect(
+    page.frameLocator('iframe[title="Privacy Policy"]').getByRole('heading', { name: 'Privacy Policy' }),
+  ).toBeVisible();
+  await expect(message).toBeHidden();
+  await expect(indicator(page)).toBeHidden();
 });

@@ -7,8 +7,16 @@ function companionOrigin(): string {
   return typeof window === 'undefined' ? 'http://localhost:8080' : window.location.origin;
 }
 
+/** `path` (from "/") under a configured base URL, however many "/" the base ends with. */
+export function endpoint(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}${path}`;
+}
+
 export const settings = {
   get templateBaseUrl(): string {
+    // pictures bundled with the app are beside its page, wherever that is served from
+    if (build.bundledTemplates && typeof window !== 'undefined')
+      return `${window.location.origin}/templates/`;
     return build.templateBaseUrl ?? `${companionOrigin()}/templates/`;
   },
   /** Origin (scheme and host) of the temporary-file upload service. */

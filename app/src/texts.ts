@@ -24,6 +24,7 @@ export const texts = {
   howManyFaces: 'How many face do you want to swap',
   selectImage: 'please select the image. ',
   selectImageTryNow: 'please select image',
+  notAPicture: 'This file is not a picture',
   // Try-again page
   somethingWentWrong: 'something went wrong, please try again.',
   // Result screen
@@ -34,6 +35,7 @@ export const texts = {
   tryAgain: 'Try again',
   creationsFull: 'My Creation is full (100 pictures). Delete a saved picture first.',
   shareText: 'Check out this image!',
+  sharedAsDownload: 'No share sheet in this browser: the picture was downloaded',
   // My Creation
   myCreation: 'My Creation',
   deleteImage: 'Delete Image',
@@ -43,6 +45,7 @@ export const texts = {
   // Settings
   setting: 'Setting',
   privacyPolicy: 'Privacy Policy',
+  privacyOffline: 'No connection. The privacy policy can be read once you are online again.',
   couldNotLaunchStore: 'Could not launch Play Store.',
   // Updates of the installed web app
   updateAvailable: 'Update available',

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { FaceEngine } from '@mugshift/engine';
 import type { Context } from './context.ts';
+import { addVary, registerCompression } from './lib/compression.ts';
 import { systemResolver, type Resolver } from './lib/fetch-guard.ts';
 import { registerBodyGuard } from './lib/body-guard.ts';
 import { appOrigins, csp, sendError } from './lib/http.ts';
@@ -120,6 +121,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     test: { allowAddress: options.allowAddress },
   };
 
+  await registerCompression(app);
   await app.register(fastifyMultipart);
   await app.register(fastifyStatic, { serve: false });
 
@@ -127,7 +129,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin === 'string' && corsAllowed.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      reply.header('access-control-allow-origin', origin);
+      addVary(reply, 'Origin');
     }
   });
   app.options('/*', async (request, reply) => {

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import { texts } from '../texts';
 import { asset } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
+import { useHorizontalScroll } from '../ui/horizontalScroll';
 import { useNavigation } from '../ui/navigation';
 import { BottomNavigationbar } from '../view/bottomnavigationbar';
 import { Check } from '../utils/firsttime';
@@ -150,12 +151,40 @@ export function Introactivity() {
     state.frame = requestAnimationFrame(step);
   };
 
+  /** The page the view shows now (nearest to its scroll position). */
+  const shownPage = () => {
+    const view = pager.current;
+    return view && view.clientWidth > 0 ? Math.round(view.scrollLeft / view.clientWidth) : currentIndex;
+  };
+  /** Moves by one page (or settles back on the shown one), within the three pages. */
+  const step = (direction: -1 | 0 | 1) =>
+    animateToPage(Math.max(0, Math.min(pages.length - 1, shownPage() + direction)));
+  // Mouse wheel and mouse drags page like a swipe.
+  const latestStep = useRef(step);
+  latestStep.current = step;
+  const pageByPointer = useCallback((direction: -1 | 0 | 1) => latestStep.current(direction), []);
+  useHorizontalScroll(pager, { page: pageByPointer });
+
+  /** Arrow keys, Home and End move the pages when the page view has the focus. */
+  const onPagerKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const target =
+      e.key === 'ArrowRight' || e.key === 'PageDown'
+        ? shownPage() + 1
+        : e.key === 'ArrowLeft' || e.key === 'PageUp'
+          ? shownPage() - 1
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? pages.length - 1
+              : null;
+    if (target === null) return;
+    e.preventDefault();
+    animateToPage(Math.max(0, Math.min(pages.length - 1, target)));
+  };
+
   const onControlTap = () => {
     if (currentIndex < pages.length - 1) {
-      const view = pager.current;
-      const shown =
-        view && view.clientWidth > 0 ? Math.round(view.scrollLeft / view.clientWidth) : currentIndex;
-      animateToPage(Math.min(pages.length - 1, shown + 1));
+      animateToPage(Math.min(pages.length - 1, shownPage() + 1));
     } else {
       context.replace(<BottomNavigationbar />);
     }
@@ -164,12 +193,17 @@ export function Introactivity() {
   const label = currentIndex < pages.length - 1 ? texts.next : texts.done;
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      <div className="safe-area">
+      <main className="safe-area">
         <div className="scroll-y" style={{ flex: '1 1 0', minHeight: 0 }}>
           <div
             ref={pager}
-            className="scroll-x"
+            className="scroll-x intro-pager"
             data-testid="intro-pager"
+            tabIndex={0}
+            role="region"
+            aria-roledescription="carousel"
+            aria-label={`${texts.intro[currentIndex]!.title}, page ${currentIndex + 1} of ${pages.length}`}
+            onKeyDown={onPagerKey}
             style={{
               display: 'flex',
               height: s.w(1500),
@@ -211,7 +245,7 @@ export function Introactivity() {
             />
             <button
               type="button"
-              className="intro-control"
+              className="intro-control touch-target"
               onClick={onControlTap}
               style={{
                 flex: 'none',
@@ -235,7 +269,7 @@ export function Introactivity() {
             </button>
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -52,7 +52,9 @@ export type PictureSource = 'camera' | 'gallery';
 export interface ImagePickerService {
   /**
    * One picture from the camera or the gallery, kept in app storage so that its path
-   * survives a restart. Null when the user cancels; rejects when the picker fails.
+   * survives a restart. Null when the user cancels; rejects when the picker fails, with a
+   * NotAPictureError (platform/common/picture) when the chosen file is not a decodable
+   * picture, in which case nothing is kept.
    */
   pick(source: PictureSource): Promise<string | null>;
 }
@@ -65,8 +67,14 @@ export interface SaveDialogService {
   saveCopy(path: string): Promise<string | null>;
 }
 
+/**
+ * How a share ended: handed to the share sheet (whatever the user then chose), or, where
+ * the platform has no share sheet, offered to the user as a download instead.
+ */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 export interface ShareService {
-  shareFiles(options: { files: string[]; text: string }): Promise<void>;
+  shareFiles(options: { files: string[]; text: string }): Promise<ShareOutcome>;
 }
 
 export interface UrlLauncherService {

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { settings } from '../settings';
+import { endpoint, settings } from '../settings';
 import { RapidAPI_Key } from '../utils/source';
 
 // Client of the two outside services of a replacement: the temporary-file upload service
@@ -108,7 +108,7 @@ export class ImageRepository {
     const { body, contentType } = multipartBody(lastSegment(path), bytes);
     const response = await platform.http.request({
       method: 'POST',
-      url: `${settings.uploadServiceHost}/api/v1/upload`,
+      url: endpoint(settings.uploadServiceHost, '/api/v1/upload'),
       headers: { 'Content-Type': contentType },
       body,
     });

@@ -1,4 +1,5 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { withinTouchArea } from './touchArea';
 
 /** The event handlers of a pressable element (spread them onto it). */
 export interface PressHandlers {
@@ -22,10 +23,8 @@ export interface PressOptions {
   onTap: (control: HTMLElement) => void;
 }
 
-const inside = (element: Element, e: PointerEvent) => {
-  const box = element.getBoundingClientRect();
-  return e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
-};
+/** Still on the control: within its touch area (at least 48 x 48 around it). */
+const inside = (element: Element, e: PointerEvent) => withinTouchArea(element, e.clientX, e.clientY);
 
 const self = (_target: EventTarget | null, current: HTMLElement) => current;
 

@@ -66,6 +66,12 @@ describe('getOnlineIds', () => {
       error: '"Apikey" is not text',
     },
     {
+      name: 'an "Apikey" that is null',
+      document: '{"Apikey": null}',
+      key: 'null',
+      error: '"Apikey" is not text',
+    },
+    {
       name: 'a rejected fetch',
       document: '{}',
       fetch: async (): Promise<boolean> => {

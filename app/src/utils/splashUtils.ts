@@ -112,11 +112,13 @@ export class SplashUtils {
       await remoteConfig.setSettings({ ...REMOTE_SETTINGS });
       await remoteConfig.fetchAndActivate();
       const doc = parseDocument(await remoteConfig.getString(REMOTE_PARAMETER));
-      const member = doc.Apikey ?? null;
-      if (member !== null) setConfiguredApiKey(rememberSecret(textForm(member)));
+      // Present (even as null) is not absent: only a document without the member falls back.
+      const present = Object.prototype.hasOwnProperty.call(doc, 'Apikey');
+      const member: unknown = doc.Apikey;
+      if (present) setConfiguredApiKey(rememberSecret(textForm(member)));
       else setConfiguredApiKey(settings.defaultApiKey);
-      if (member !== null && typeof member !== 'string') throw new Error('the member "Apikey" is not text');
-      const toCache = member ?? settings.defaultApiKey;
+      if (present && typeof member !== 'string') throw new Error('the member "Apikey" is not text');
+      const toCache = present ? (member as string) : settings.defaultApiKey;
       void platform.secureStorage.set(API_KEY_STORAGE_KEY, toCache).catch((error: unknown) => {
         console.error(`The API key could not be cached: ${errorText(error)}`);
       });

@@ -56,37 +56,35 @@ export function BottomNavigationbar() {
         {/* Keyed by the index: another tab starts afresh, the same tab keeps its screen. */}
         <Body key={selectedIndex} />
       </div>
-      <div
-        role="tablist"
+      <nav
         style={{
           position: 'relative',
           zIndex: 1,
           flex: 'none',
-          display: 'flex',
-          justifyContent: 'space-around',
-          alignItems: 'center',
           padding: '6px 0',
           background: '#000',
           boxShadow: '0 0 30px 6px rgba(0, 0, 0, 0.75)',
         }}
       >
-        {tabs.map((tab, i) => (
-          <PressImage
-            key={tab.label}
-            role="tab"
-            label={tab.label}
-            selected={i === selectedIndex}
-            src={i === selectedIndex ? tab.selectedPicture : tab.unselectedPicture}
-            pressedOpacity={0.7}
-            onTap={() => _onItemTapped(i)}
-            style={{ width: s.w(300), height: s.h(130) }}
-          />
-        ))}
-      </div>
+        <div role="tablist" style={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center' }}>
+          {tabs.map((tab, i) => (
+            <PressImage
+              key={tab.label}
+              role="tab"
+              label={tab.label}
+              selected={i === selectedIndex}
+              src={i === selectedIndex ? tab.selectedPicture : tab.unselectedPicture}
+              pressedOpacity={0.7}
+              onTap={() => _onItemTapped(i)}
+              style={{ width: s.w(300), height: s.h(130) }}
+            />
+          ))}
+        </div>
+      </nav>
       <div
         style={{
           flex: 'none',
-          height: `calc(${s.h(30)}px + env(safe-area-inset-bottom))`,
+          height: `calc(${s.h(30)}px + var(--inset-bottom))`,
           background: '#000',
         }}
       />

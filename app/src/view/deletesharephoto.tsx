@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { names, texts } from '../texts';
 import { BottomSheet } from '../ui/BottomSheet';
+import { FittedPicture } from '../ui/FittedPicture';
 import { useScale } from '../ui/DesignCanvas';
 import { useNavigation, useNavigationStack } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
@@ -9,6 +10,7 @@ import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
 import { asset } from '../ui/assets';
 import { useDisplayUrl } from '../ui/useDisplayUrl';
+import { sharePicture } from '../utils/share';
 
 const DELETE_SNACK_COLOUR = argb(0xffe91e63);
 
@@ -22,9 +24,9 @@ export async function deleteImage(path: string): Promise<void> {
   }
 }
 
-/** Opens the share sheet with the saved file itself; the sheet's outcome is not waited for. */
+/** Opens the share sheet with the saved file; the sheet's outcome is not waited for. */
 export async function shareImageFromUrl(path: string): Promise<void> {
-  void platform.share.shareFiles({ files: [path], text: texts.shareText }).catch((error: unknown) => {
+  void sharePicture(path).catch((error: unknown) => {
     console.error('share failed', error);
   });
 }
@@ -55,7 +57,15 @@ function useOnClosed(onClosed: (() => void) | undefined) {
 }
 
 /** The saved picture, read from its file, or a spinner while there is none yet. */
-function SavedPicture({ path }: { path: string }) {
+function SavedPicture({
+  path,
+  frameWidth,
+  frameHeight,
+}: {
+  path: string;
+  frameWidth: number;
+  frameHeight: number;
+}) {
   const url = useDisplayUrl(path);
   if (path === '') {
     return (
@@ -63,21 +73,7 @@ function SavedPicture({ path }: { path: string }) {
     );
   }
   if (!url) return null;
-  return (
-    <img
-      src={url}
-      alt=""
-      draggable={false}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'fill',
-        display: 'block',
-      }}
-    />
-  );
+  return <FittedPicture src={url} frameWidth={frameWidth} frameHeight={frameHeight} radius={20} />;
 }
 
 export interface DeleteSharephotoProps {
@@ -126,6 +122,7 @@ export function DeleteSharephoto({ path, onClosed }: DeleteSharephotoProps) {
         </h1>
       </div>
       <div
+        className="full-view-frame"
         style={{
           position: 'relative',
           alignSelf: 'center',
@@ -144,7 +141,7 @@ export function DeleteSharephoto({ path, onClosed }: DeleteSharephotoProps) {
           draggable={false}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
         />
-        <SavedPicture path={path} />
+        <SavedPicture path={path} frameWidth={s.w(1000)} frameHeight={s.h(1000)} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: s.h(60) }}>
         <PressImage

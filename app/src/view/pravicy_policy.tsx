@@ -14,6 +14,13 @@ import './pravicy_policy.css';
 export const PAGE_START_MESSAGE = 'page-start';
 
 /**
+ * How long a page may take before the indicator gives way to the message. Some browsers
+ * fire no load event for their own error page in a frame, so a page that cannot load
+ * would otherwise spin for ever.
+ */
+export const PAGE_LOAD_LIMIT_MS = 20_000;
+
+/**
  * The privacy policy in a web view: an <iframe> sandboxed with scripts allowed but an
  * opaque origin (no "allow-same-origin"), so the page's scripts run yet can neither read
  * the app's storage nor script or navigate the app; links load inside the frame.
@@ -23,6 +30,35 @@ export function PrivacyPolicyScreen() {
   const context = useNavigation();
   const frame = useRef<HTMLIFrameElement>(null);
   const [loading, setLoading] = useState(true);
+  // The page could not be had (offline, or no load within the limit): a short message
+  // stands in the frame's place until the device is online again or a page loads.
+  const [unavailable, setUnavailable] = useState(() => !navigator.onLine);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    const onOffline = () => setUnavailable(true);
+    const onOnline = () => {
+      setUnavailable((was) => {
+        if (was) {
+          setLoading(true);
+          setAttempt((n) => n + 1);
+        }
+        return false;
+      });
+    };
+    window.addEventListener('offline', onOffline);
+    window.addEventListener('online', onOnline);
+    return () => {
+      window.removeEventListener('offline', onOffline);
+      window.removeEventListener('online', onOnline);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!loading || unavailable) return;
+    const timer = setTimeout(() => setUnavailable(true), PAGE_LOAD_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [loading, unavailable, attempt]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
@@ -53,15 +89,26 @@ export function PrivacyPolicyScreen() {
       </div>
       <div style={{ height: 8, flex: 'none' }} />
       <iframe
+        key={attempt}
         ref={frame}
         className="privacy-frame"
         title={texts.privacyPolicy}
         src={settings.privacyPolicyUrl}
         sandbox="allow-scripts"
         referrerPolicy="no-referrer"
-        onLoad={() => setLoading(false)}
+        onLoad={() => {
+          setLoading(false);
+          if (navigator.onLine) setUnavailable(false);
+        }}
       />
-      {loading && <div className="privacy-progress" role="progressbar" aria-label={names.loading} />}
+      {unavailable && (
+        <p className="privacy-unavailable" role="status" style={{ top: s.h(160) + 8, fontSize: s.spf(16) }}>
+          {texts.privacyOffline}
+        </p>
+      )}
+      {loading && !unavailable && (
+        <div className="privacy-progress" role="progressbar" aria-label={names.loading} />
+      )}
     </Screen>
   );
 }

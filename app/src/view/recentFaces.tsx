@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { NotAPictureError } from '../platform/common/picture';
 import type { PictureSource } from '../platform/types';
 import { ImagePreferences } from '../repository/imagePreferences';
 import { texts, names } from '../texts';
 import { asset as assetUrl } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useScale } from '../ui/DesignCanvas';
+import { useHorizontalScroll } from '../ui/horizontalScroll';
 import type { Scale } from '../ui/scale';
 import { PressImage } from '../ui/PressImage';
+import { showSnackBar } from '../ui/SnackBar';
 import { useDisplayUrl } from '../ui/useDisplayUrl';
 import './recentFaces.css';
 
@@ -88,7 +91,8 @@ export function useRecentFaces(): RecentFaces {
       try {
         path = await platform.imagePicker.pick(source);
       } catch (error) {
-        console.log(`The image picker failed: ${String(error)}`);
+        if (error instanceof NotAPictureError) showSnackBar({ message: texts.notAPicture });
+        else console.log(`The image picker failed: ${String(error)}`);
         return;
       }
       if (!path) return;
@@ -186,6 +190,7 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
   const { gap, pitch } = rowGeometry(s);
   const before = first * pitch - gap;
   const after = (count - 1 - last) * pitch - gap;
+  useHorizontalScroll(line);
   return (
     <div className="recent-faces">
       <div className="recent-faces-heading" style={{ padding: `0 ${s.w(10)}px`, marginBottom: s.h(20) }}>
@@ -194,7 +199,7 @@ export function RecentFacesRow({ recent }: { recent: RecentFaces }) {
         </span>
         <button
           type="button"
-          className="recent-faces-manage"
+          className="recent-faces-manage touch-target"
           style={{ fontSize: s.spf(13) }}
           onClick={() => recent.setManage(!recent.manage)}
         >

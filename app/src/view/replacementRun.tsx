@@ -4,7 +4,7 @@ import { names } from '../texts';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
-import { Screen } from '../ui/Screen';
+import { Screen, safePadding } from '../ui/Screen';
 import { showSnackBar } from '../ui/SnackBar';
 import { FaceCountLine } from './faceCountLine';
 import { RecentFacesRow, UploadFaceSheet, useRecentFaces } from './recentFaces';
@@ -119,7 +119,7 @@ export function ReplacementScreen({
   const selectfaceNumber = () => <FaceCountLine id={faceCountId} value={faceCount} onChange={setFaceCount} />;
 
   return (
-    <Screen background="bg.webp" contentStyle={{ padding: `${s.h(30)}px ${s.w(40)}px` }}>
+    <Screen background="bg.webp" contentStyle={{ padding: safePadding(s.h(30), s.w(40)) }}>
       <PressImage
         label={names.back}
         src="back_unpress.webp"

@@ -5,7 +5,7 @@ import { platform, replaceService } from '../platform';
 import type { HttpService, SaveDialogService, ShareService } from '../platform/types';
 import { Navigator, NavigationStack, useNavigation, type NavContext } from '../ui/navigation';
 import { SnackBarHost, hideSnackBar } from '../ui/SnackBar';
-import { ResultsScreen } from './results_screen';
+import { ResultsScreen, chooseSavePath, releaseSavePath } from './results_screen';
 import { screenFactories } from './screenFactories';
 import { ScreensProvider } from './screens';
 
@@ -34,7 +34,7 @@ function Below({ name }: { name: string }) {
 beforeEach(async () => {
   http = vi.fn<HttpService['request']>(async () => ({ status: 200, reason: 'OK', body: PICTURE }));
   saveCopy = vi.fn<SaveDialogService['saveCopy']>(async () => 'Downloads/SaveImage.png');
-  shareFiles = vi.fn<ShareService['shareFiles']>(async () => {});
+  shareFiles = vi.fn<ShareService['shareFiles']>(async () => 'shared' as const);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   restore = [
     replaceService('http', { request: http }),
@@ -94,6 +94,20 @@ describe('save', () => {
     expect(await platform.files.readFile(added)).toEqual(PICTURE);
   });
 
+  it('gives two saves started in the same tick different names, also when both draw the same number', async () => {
+    const dir = await platform.files.documentsDir();
+    const sameDraw = () => 5;
+    const [a, b] = await Promise.all([chooseSavePath(dir, sameDraw), chooseSavePath(dir, sameDraw)]);
+    expect(a).toBe('/DOCUMENTS/SaveImage5.png');
+    expect(b).not.toBeNull();
+    expect(b).not.toBe(a);
+    // Once released, the name is free again.
+    releaseSavePath(a!);
+    releaseSavePath(b!);
+    expect(await chooseSavePath(dir, sameDraw)).toBe('/DOCUMENTS/SaveImage5.png');
+    releaseSavePath('/DOCUMENTS/SaveImage5.png');
+  });
+
   it('writes nothing and says My Creation is full when all 100 names are taken', async () => {
     for (let n = 0; n < 100; n++)
       await platform.files.writeFile(`/DOCUMENTS/SaveImage${n}.png`, new Uint8Array([n]));
@@ -143,13 +157,15 @@ describe('leaving', () => {
     expect(stack.routes).toHaveLength(3);
   });
 
-  it('Discard opens a fresh home shell in place of the whole stack', async () => {
+  it('Discard opens a fresh home shell in place of the whole stack, and the sheet leaves with its screen', async () => {
     const stack = await show();
     await tap('Done');
     await screen.findByRole('dialog', { name: 'Save Image' });
     await tap('Discard');
     expect(stack.routes).toHaveLength(1);
     expect(screen.getByText('home shell')).toBeTruthy();
+    // The result screen is still drawn while it animates out; its sheet is not.
+    expect(screen.queryByRole('dialog', { name: 'Save Image' })).toBeNull();
   });
 
   it("the sheet's Save saves and stays; Done then opens a fresh home shell", async () => {
@@ -181,6 +197,13 @@ describe('share', () => {
       text: 'Check out this image!',
     });
     expect(await platform.files.readFile('/CACHE/temp_image.png')).toEqual(PICTURE);
+  });
+
+  it('says so when the platform has no share sheet and offered a download instead', async () => {
+    shareFiles.mockResolvedValue('downloaded');
+    await show();
+    await tap('Share');
+    expect((await message()).textContent).toBe('No share sheet in this browser: the picture was downloaded');
   });
 
   it.each([

@@ -3,12 +3,14 @@ import { platform } from '../platform';
 import { names, texts } from '../texts';
 import { asset } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
+import { FittedPicture } from '../ui/FittedPicture';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation, type NavContext } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
+import { sharePicture } from '../utils/share';
 import { useScreens } from './screens';
 
 /** Saved results: "SaveImage" + 0..99 + ".png", directly in the documents folder. */
@@ -18,16 +20,27 @@ const saveName = (n: number) => `SaveImage${n}.png`;
 /** Names being written right now, so two overlapping saves never pick the same one. */
 const reserved = new Set<string>();
 
+/** Gives back a name taken by `chooseSavePath` once its file is written (or not). */
+export function releaseSavePath(path: string) {
+  reserved.delete(path);
+}
+
 /**
- * A free path for a saved result: the drawn number when its file does not exist yet,
- * otherwise another free number; null when all 100 names are taken.
+ * A free path for a saved result, reserved for the caller until `releaseSavePath`: the
+ * drawn number when its file does not exist yet, otherwise another free number; null when
+ * all 100 names are taken. A name is reserved in the same step that finds it free, so a
+ * save started meanwhile never draws it too.
  */
 export async function chooseSavePath(
   dir: string,
   draw: () => number = () => Math.floor(Math.random() * SAVE_SLOTS),
 ) {
   const drawn = `${dir}/${saveName(draw())}`;
-  if (!reserved.has(drawn) && !(await platform.files.exists(drawn))) return drawn;
+  if (!reserved.has(drawn)) {
+    reserved.add(drawn);
+    if (!(await platform.files.exists(drawn))) return drawn;
+    reserved.delete(drawn);
+  }
   const taken = new Set((await platform.files.list(dir)).map((p) => p.slice(p.lastIndexOf('/') + 1)));
   const free: string[] = [];
   for (let n = 0; n < SAVE_SLOTS; n++) {
@@ -35,7 +48,9 @@ export async function chooseSavePath(
     if (!taken.has(saveName(n)) && !reserved.has(path)) free.push(path);
   }
   if (free.length === 0) return null;
-  return free[Math.floor(Math.random() * free.length)]!;
+  const chosen = free[Math.floor(Math.random() * free.length)]!;
+  reserved.add(chosen);
+  return chosen;
 }
 
 const tryAgain = () => showSnackBar({ message: texts.tryAgain, emphasis: true });
@@ -50,7 +65,13 @@ function DoneControl({ size, onTap }: { size: number; onTap: () => void }) {
       tabIndex={0}
       aria-label={names.done}
       className="press-image"
-      style={{ width: size, height: size, opacity: pressed ? 0.5 : 1, touchAction: 'manipulation' }}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        opacity: pressed ? 0.5 : 1,
+        touchAction: 'manipulation',
+      }}
       {...press}
     >
       <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden style={{ display: 'block' }}>
@@ -94,7 +115,6 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
         showSnackBar({ message: texts.creationsFull, emphasis: true });
         return;
       }
-      reserved.add(path);
       await platform.files.writeFile(path, response.body);
       const location = await platform.saveDialog.saveCopy(path);
       if (location === null) return;
@@ -104,7 +124,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
       console.log(`Saving the result failed: ${String(error)}`);
       tryAgain();
     } finally {
-      if (path) reserved.delete(path);
+      if (path) releaseSavePath(path);
     }
   };
 
@@ -118,9 +138,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
       }
       const path = `${await platform.files.tempDir()}/temp_image.png`;
       await platform.files.writeFile(path, response.body);
-      platform.share
-        .shareFiles({ files: [path], text: texts.shareText })
-        .catch((error: unknown) => console.log(`Error sharing image: ${String(error)}`));
+      sharePicture(path).catch((error: unknown) => console.log(`Error sharing image: ${String(error)}`));
     } catch (error) {
       console.log(`Error sharing image: ${String(error)}`);
     }
@@ -151,6 +169,7 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
         </div>
       </div>
       <div
+        className="result-frame"
         style={{
           position: 'relative',
           width: s.w(1000),
@@ -165,22 +184,15 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
         />
         {!broken && (
-          <img
+          <FittedPicture
             src={resultUrl}
-            alt=""
-            draggable={false}
+            frameWidth={s.w(1000)}
+            frameHeight={s.h(1000)}
+            radius={20}
             onLoad={() => setLoading(false)}
             onError={() => {
               setLoading(false);
               setBroken(true);
-            }}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'fill',
-              borderRadius: 20,
             }}
           />
         )}

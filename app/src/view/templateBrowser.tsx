@@ -6,6 +6,7 @@ import { PressImage } from '../ui/PressImage';
 import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
 import { asset } from '../ui/assets';
+import { useHorizontalScroll } from '../ui/horizontalScroll';
 import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import { setSelectedTemplateUrl } from '../utils/GlobalVariable';
 import './templateBrowser.css';
@@ -115,9 +116,15 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
 
   const openSettings = () => NavigationHelper.navigateTo(context, <Settingscreen />);
   const openTryNow = () => NavigationHelper.navigateTo(context, <TrynowScreen mode={mode} />);
+  // A press on the poster opens Try now: the finger must also have come down on it. The
+  // click that follows a finger lifted on a screen above (its Back control, which closes
+  // that screen at once) lands on whatever is then under the finger and is not a press.
+  const posterPointer = useRef<number | null>(null);
   const onPosterClick = (e: MouseEvent) => {
+    const pressed = posterPointer.current !== null;
+    posterPointer.current = null;
     // The try-now control on the poster runs its own action.
-    if ((e.target as Element).closest('.browser-trynow')) return;
+    if (!pressed || (e.target as Element).closest('.browser-trynow')) return;
     openTryNow();
   };
   const onChipTap = (i: number) => setSelection({ selectedCategory: titles[i] ?? '', selectedIndex: i });
@@ -132,6 +139,8 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
   templateTap.current = onTemplateTap;
   const onTileTap = useCallback((j: number) => templateTap.current(j), []);
   const tilePresses = useTilePresses(onTileTap);
+  const chips = useRef<HTMLDivElement>(null);
+  useHorizontalScroll(chips);
 
   useEffect(
     () =>
@@ -171,6 +180,9 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
 
         <div
           className="browser-poster"
+          onPointerDown={(e) => {
+            posterPointer.current = e.pointerId;
+          }}
           onClick={onPosterClick}
           style={{ width: s.w(1000), height: s.h(350), marginTop: s.h(36), borderRadius: s.r(36) }}
         >
@@ -199,6 +211,7 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
         </div>
 
         <div
+          ref={chips}
           className="scroll-x browser-chips"
           role="tablist"
           style={{ width: s.w(1000), height: s.h(120), marginTop: s.h(40), gap: s.w(20) }}

@@ -4,8 +4,9 @@ import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
+import { MIN_TOUCH } from '../ui/touchArea';
 
-/** The cancel control at the right end of a row, with 30 units of touch area around it. */
+/** The cancel control at the right end of a row, with at least 30 units of touch area around it. */
 export function CancelRow({ onTap }: { onTap: () => void }) {
   const s = useScale();
   return (
@@ -15,7 +16,13 @@ export function CancelRow({ onTap }: { onTap: () => void }) {
         src="cancel_unpress.webp"
         pressedSrc="cancel_press.webp"
         onTap={onTap}
-        style={{ width: s.w(60), height: s.h(50), padding: s.r(30), boxSizing: 'content-box' }}
+        style={{
+          width: s.w(60),
+          height: s.h(50),
+          // at least 30 units around the cross, and a fingertip's 48 x 48 in all, inside the screen's edge
+          padding: `${Math.max(s.r(30), Math.ceil((MIN_TOUCH - s.h(50)) / 2))}px ${Math.max(s.r(30), Math.ceil((MIN_TOUCH - s.w(60)) / 2))}px`,
+          boxSizing: 'content-box',
+        }}
       />
     </div>
   );

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { platform } from '../platform';
+import { NotAPictureError } from '../platform/common/picture';
 import { names, texts } from '../texts';
 import { asset } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { PressImage } from '../ui/PressImage';
+import { showSnackBar } from '../ui/SnackBar';
 import { useDisplayUrl } from '../ui/useDisplayUrl';
 import { ReplacementScreen } from './replacementRun';
 import './tryNow.css';
@@ -23,7 +25,8 @@ export function TrynowScreen({ mode }: { mode: string }) {
     try {
       path = await platform.imagePicker.pick('gallery');
     } catch (error) {
-      console.log(`The image picker failed: ${String(error)}`);
+      if (error instanceof NotAPictureError) showSnackBar({ message: texts.notAPicture });
+      else console.log(`The image picker failed: ${String(error)}`);
       return;
     }
     if (path) setTargetImage((current) => current ?? path);

@@ -3,6 +3,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { contentTypeOf, precompressedCopy } from '../lib/compression.ts';
 import { appPolicy, sendError } from '../lib/http.ts';
 import { resultId, routes, templateFile } from '../lib/urls.ts';
 import type { Context } from '../context.ts';
@@ -78,6 +79,16 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
       return sendError(reply, 404, 'not found');
     reply.header('content-security-policy', await appCsp(builtAt));
     reply.header('cache-control', file.startsWith('assets/') ? immutable : 'no-cache');
+    const copy = await precompressedCopy(request, reply, settings.appDist, file);
+    if (copy) {
+      reply.type(contentTypeOf(file)).header('content-encoding', copy.encoding);
+      return reply.sendFile(copy.file, settings.appDist, {
+        cacheControl: false,
+        dotfiles: 'deny',
+        index: false,
+        contentType: false,
+      });
+    }
     return reply.sendFile(file, settings.appDist, { cacheControl: false, dotfiles: 'deny', index: false });
   }
 

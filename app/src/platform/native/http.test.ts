@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../common/bytes';
 import { nativeHttp, nativeResponseBytes } from './http';
@@ -62,4 +64,10 @@ it.each([
   const bytes = nativeResponseBytes(response);
   if (typeof expected === 'string') expect(text(bytes)).toBe(expected);
   else expect(bytes).toEqual(expected);
+});
+
+it('runs only on Android versions whose native client writes a "file" body (API 26 and newer)', () => {
+  const gradle = readFileSync(join(import.meta.dirname, '../../../android/variables.gradle'), 'utf8');
+  const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(gradle)?.[1]);
+  expect(minSdk).toBeGreaterThanOrEqual(26);
 });

@@ -9,7 +9,9 @@ import { fetchHttp } from '../web/http';
 // How bytes cross the bridge (checked against @capacitor/android's HttpRequestHandler and
 // CapacitorHttpUrlConnection): a request body is written raw only as base64 `data` with
 // dataType "file" and a Content-Type that is not JSON (the patched fetch would UTF-8
-// decode a Uint8Array body and corrupt it). A response with responseType "arraybuffer"
+// decode a Uint8Array body and corrupt it). The native side writes such a body only on
+// Android 8 (API 26) and newer (it decodes it with java.util.Base64), so the app's minSdk
+// is 26: on Android 7 every upload would go out empty. A response with responseType "arraybuffer"
 // comes back as base64, except JSON responses (the native side parses them) and error
 // responses (status >= 400, read as text); those are turned back into bytes here.
 

@@ -1,13 +1,16 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ImagePickerService, PictureSource } from '../types';
 import { randomName } from '../common/bytes';
+import { decodesAsPicture, NotAPictureError } from '../common/picture';
 import { nativeDataDir, pathToUri, uriToPath } from './files';
 
 // Picture picking on Android: the Camera plugin (camera app or photo picker), then a copy
 // of the picture in the app's data folder ("<files dir>/faces/<random>.jpg"), whose path
 // is answered. The plugin's own working copy (in the app's cache or its external
-// Pictures folder) is removed afterwards.
+// Pictures folder) is removed afterwards. A file the WebView cannot decode as a picture is
+// refused (NotAPictureError) and its copy removed again.
 
 function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -51,6 +54,10 @@ export const nativeImagePicker = {
     }
     await Filesystem.copy({ from: pathToUri(photo.path), to: pathToUri(target) });
     await removeWorkingCopy(uriToPath(photo.path));
+    if (!(await decodesAsPicture(Capacitor.convertFileSrc(target)))) {
+      await Filesystem.deleteFile({ path: pathToUri(target) }).catch(() => {});
+      throw new NotAPictureError();
+    }
     return target;
   },
 } satisfies ImagePickerService;
