@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -218,4 +218,92 @@ test('with the catalog bundled, a replacement needs nothing but the app files', 
   } finally {
     await files.close();
   }
+});
+
+test('the engine in the app worker passes the engine checks: identity moves to the source, errors carry their codes', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const worker = readdirSync(join(dir, 'dist', 'assets')).find((f) => f.startsWith('engine.worker-'));
+  expect(worker).toBeTruthy();
+  const faceless = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7a6' } })
+    .jpeg()
+    .toBuffer();
+  const photo = (n: number) => readFileSync(samplePhoto(n as Parameters<typeof samplePhoto>[0]));
+  // the pairs of the server's engine test: [source, target]
+  const pairs: [number, number][] = [
+    [2, 6],
+    [6, 3],
+    [3, 2],
+    [5, 4],
+  ];
+  const tasks = [
+    ...pairs.map(([s, t]) => ({ source: photo(s), target: photo(t) })),
+    { source: faceless, target: photo(2) },
+    { source: photo(2), target: faceless },
+    { source: Buffer.from('no picture'), target: photo(2) },
+  ].map((t) => ({ source: t.source.toString('base64'), target: t.target.toString('base64') }));
+  const replies = await page.evaluate(
+    async ({ url, tasks }) => {
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
+      const w = new Worker(url, { type: 'module' });
+      const out: { ok: boolean; code?: string; image?: string; faces?: number }[] = [];
+      for (const [id, t] of tasks.entries()) {
+        const reply = await new Promise<Record<string, unknown>>((resolve) => {
+          w.onmessage = (e) => resolve(e.data as Record<string, unknown>);
+          w.postMessage({
+            id,
+            target: bytes(t.target),
+            source: bytes(t.source),
+            group: false,
+            maxFaces: 1,
+            matchGender: false,
+          });
+        });
+        if (!reply.ok) out.push({ ok: false, code: String(reply.code) });
+        else {
+          const b = new Uint8Array(reply.image as ArrayBuffer);
+          let text = '';
+          for (let i = 0; i < b.length; i += 0x8000)
+            text += String.fromCharCode(...b.subarray(i, i + 0x8000));
+          out.push({ ok: true, image: btoa(text), faces: Number(reply.facesReplaced) });
+        }
+      }
+      w.terminate();
+      return out;
+    },
+    { url: `/assets/${worker}`, tasks },
+  );
+  expect(replies.slice(pairs.length).map((r) => r.code)).toEqual([
+    'NO_SOURCE_FACE',
+    'NO_TARGET_FACE',
+    'DECODE',
+  ]);
+
+  const verdicts: string[] = [];
+  let won = 0;
+  for (const [i, [s, t]] of pairs.entries()) {
+    const reply = replies[i]!;
+    expect(reply.ok, `sample${s} -> sample${t}: ${reply.code}`).toBe(true);
+    expect(reply.faces).toBe(1);
+    const result = Buffer.from(reply.image!, 'base64');
+    const meta = await sharp(result).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', 1280]);
+    // the face that changed most, against the person it was and the source person
+    const before = (await judgeFaces(photo(t))).faces;
+    const after = (await judgeFaces(result)).faces;
+    const source = largest((await judgeFaces(photo(s))).faces)!;
+    const changed = before
+      .flatMap((was) => {
+        const now = nearest(after, was);
+        return now ? [{ now, toTarget: descriptorDistance(now.descriptor, was.descriptor) }] : [];
+      })
+      .sort((a, b) => b.toTarget - a.toTarget)[0]!;
+    const toSource = descriptorDistance(changed.now.descriptor, source.descriptor);
+    if (toSource < changed.toTarget) won++;
+    verdicts.push(
+      `sample${s} -> sample${t}: ${toSource.toFixed(3)} to source, ${changed.toTarget.toFixed(3)} to target`,
+    );
+  }
+  expect(won, verdicts.join('; ')).toBeGreaterThanOrEqual(pairs.length - 1);
 });

@@ -244,11 +244,12 @@ interface Candidate {
 function singleCandidates(photos: Photo[], aspect: number): Candidate[] {
   const out: Candidate[] = [];
   const variants = [
-    { wf: 3.6, top: 0.3, flip: false },
-    { wf: 3.3, top: 0.32, flip: true },
-    { wf: 4.0, top: 0.28, flip: true },
-    { wf: 3.1, top: 0.33, flip: false },
-    { wf: 3.8, top: 0.3, flip: false },
+    // the face a little above the middle: the grid's square tiles show the middle of a portrait
+    { wf: 3.6, top: 0.36, flip: false },
+    { wf: 3.3, top: 0.37, flip: true },
+    { wf: 4.0, top: 0.35, flip: true },
+    { wf: 3.1, top: 0.38, flip: false },
+    { wf: 3.8, top: 0.36, flip: false },
   ];
   const faces = photos.flatMap((p) => p.faces.filter((f) => f.w > 80).map((f) => ({ p, f })));
   const order = faces
@@ -623,29 +624,38 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
     const queue = cands.slice(start).concat(cands.slice(0, start));
     const wanted = spec.numbers.length;
     const made: Buffer[] = [];
-    let qi = 0;
-    while (made.length < wanted && qi < queue.length) {
-      const batch: { c: Candidate; base: string }[] = [];
-      while (batch.length < wanted - made.length + 2 && qi < queue.length) {
-        const c = queue[qi++]!;
-        const key = `${spec.folder}|${c.photo.file}|${c.crop.x},${c.crop.y},${c.crop.w}|${c.flip}`;
-        const base = `${c.photo.file}|${Math.round(c.faces[0]!.cx / 40)}|${c.flip}`;
-        if (used.has(key) || (spec.faces === 'one' && used.has(base))) continue;
-        used.add(key);
-        batch.push({ c, base });
-      }
-      const results = await Promise.all(
-        batch.map(async ({ c, base }, i) => {
-          const buf = await render(c, spec, made.length + i);
-          if (!buf) return { buf, ok: false, base };
-          const det = await engine.detect(buf);
-          return { buf, ok: countMatches(spec.faces, det.faces.length), base };
-        }),
-      );
-      for (const r of results) {
-        if (r.ok && r.buf && made.length < wanted) {
-          made.push(r.buf);
-          used.add(r.base);
+    // each person (or pair, or group) once in a category; a second round allows repeats when short
+    const people = new Set<string>();
+    const who = (c: Candidate) => `${c.photo.file}|${c.faces.map((f) => Math.round(f.cx / 40)).join(',')}`;
+    for (const unique of [true, false]) {
+      let qi = 0;
+      while (made.length < wanted && qi < queue.length) {
+        const batch: { c: Candidate; base: string; person: string }[] = [];
+        while (batch.length < wanted - made.length + 2 && qi < queue.length) {
+          const c = queue[qi++]!;
+          const key = `${spec.folder}|${c.photo.file}|${c.crop.x},${c.crop.y},${c.crop.w}|${c.flip}`;
+          // the same framing of a face only once in the whole catalog
+          const base = `${c.photo.file}|${Math.round(c.faces[0]!.cx / 40)}|${c.flip}|${Math.round(c.crop.w / 50)}`;
+          const person = who(c);
+          if (used.has(key) || (spec.faces === 'one' && used.has(base))) continue;
+          if (unique && (people.has(person) || batch.some((b) => b.person === person))) continue;
+          used.add(key);
+          batch.push({ c, base, person });
+        }
+        const results = await Promise.all(
+          batch.map(async ({ c, base, person }, i) => {
+            const buf = await render(c, spec, made.length + i);
+            if (!buf) return { buf, ok: false, base, person };
+            const det = await engine.detect(buf);
+            return { buf, ok: countMatches(spec.faces, det.faces.length), base, person };
+          }),
+        );
+        for (const r of results) {
+          if (r.ok && r.buf && made.length < wanted) {
+            made.push(r.buf);
+            used.add(r.base);
+            people.add(r.person);
+          }
         }
       }
     }
@@ -662,6 +672,12 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
   await writeFile(path.join(tmp, MANIFEST), JSON.stringify(manifest, null, 2));
   await rm(dir, { recursive: true, force: true });
   await mkdir(path.dirname(path.resolve(dir)), { recursive: true });
-  await rename(tmp, dir);
+  try {
+    await rename(tmp, dir);
+  } catch (err) {
+    // another process (a test, a second node) put the same catalog in place first
+    await rm(tmp, { recursive: true, force: true });
+    if (!(await catalogUpToDate(dir))) throw err;
+  }
   log(`catalog: ${files.length} templates in ${Math.round(performance.now() - t0)} ms`);
 }
