@@ -1,13 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, samplePhoto, test } from './fixtures';
+import { type App, button, expect, samplePhoto, tab, test } from './fixtures';
 
 // The two template browsers of the home shell, against the built app and the companion
 // server's catalog.
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tiles = (page: Page, category: string) =>
   page.getByRole('button', { name: new RegExp(`^${category} template \\d+$`) });
 

@@ -1,46 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, samplePhoto, test } from './fixtures';
+import { type App, button, expect, fileStore, samplePhoto, storedIn, storeFiles, test } from './fixtures';
 
 // The My Creation gallery and its full view, against the built app in Chromium. Saved
 // results are put into the app's documents folder through the browser store the app's
 // file service uses (the Filesystem plugin's IndexedDB database "Disc").
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
 const DOCS = '/DOCUMENTS';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const cells = (page: Page) => page.getByRole('button', { name: /^Saved image \d+$/ });
-
-type StoreOp = { put: Record<string, unknown>[] } | { delete: string } | { get: string } | { folder: string };
-
-/** One operation on the plugin's object store; creates the database as the plugin would. */
-async function withStore(page: Page, op: StoreOp): Promise<unknown> {
-  return page.evaluate(async (op) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc', 1);
-      request.onupgradeneeded = () => {
-        const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-        store.createIndex('by_folder', 'folder');
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction('FileStorage', 'readwrite');
-    const store = tx.objectStore('FileStorage');
-    let request: IDBRequest | undefined;
-    if ('put' in op) for (const entry of op.put) request = store.put(entry);
-    else if ('delete' in op) request = store.delete(op.delete);
-    else if ('get' in op) request = store.get(op.get);
-    else request = store.index('by_folder').getAllKeys(op.folder);
-    const result = await new Promise((resolve, reject) => {
-      tx.oncomplete = () => resolve(request?.result);
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    return result;
-  }, op);
-}
 
 type Photo = 1 | 2 | 3 | 4 | 5 | 6;
 
@@ -65,17 +32,7 @@ async function seed(page: Page, files: Record<string, Photo>, width?: number) {
           binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         png[n] = btoa(binary);
       }
-      const out: Record<string, unknown>[] = [];
-      const now = Date.now();
-      for (const [name, n] of Object.entries(files)) {
-        const path = `${docs}/${name}`;
-        const folder = path.slice(0, path.lastIndexOf('/'));
-        if (folder !== docs)
-          out.push({ path: folder, folder: docs, type: 'directory', size: 0, ctime: now, mtime: now });
-        const content = png[n]!;
-        out.push({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
-      }
-      return out;
+      return Object.entries(files).map(([name, n]) => ({ path: `${docs}/${name}`, content: png[n]! }));
     },
     {
       docs: DOCS,
@@ -84,15 +41,15 @@ async function seed(page: Page, files: Record<string, Photo>, width?: number) {
       photos: Object.fromEntries(photos.map((n) => [n, readFileSync(samplePhoto(n)).toString('base64')])),
     },
   );
-  await withStore(page, { put: entries });
+  await storeFiles(page, entries);
 }
 
 async function remove(page: Page, name: string) {
-  await withStore(page, { delete: `${DOCS}/${name}` });
+  await fileStore(page, { delete: `${DOCS}/${name}` });
 }
 
 async function stored(page: Page): Promise<string[]> {
-  return (await withStore(page, { folder: DOCS })) as string[];
+  return (await storedIn(page, DOCS)).map((e) => e.path);
 }
 
 /** Starts the app on the home shell and, after seeding, opens the My Creation tab. */
@@ -184,7 +141,7 @@ test('with 100 results only the cells near view hold a picture', async ({ app })
 
 test('share hands the saved file itself to the share sheet', async ({ app }) => {
   await openGallery(app, { 'SaveImage7.png': 2 });
-  const size = ((await withStore(app.page, { get: `${DOCS}/SaveImage7.png` })) as { content: string })
+  const size = ((await fileStore(app.page, { get: `${DOCS}/SaveImage7.png` })) as { content: string })
     .content;
   await cells(app.page).first().tap();
   await button(app.page, 'Share').tap();
@@ -260,7 +217,7 @@ test('a folder named like a saved picture shows no cell, whether it holds files 
   await expect(app.page.getByRole('tab', { name: 'Single Face' })).toBeVisible();
   await seed(app.page, { 'SaveImage1.png': 1, 'SaveImage5.png/inner.png': 2 });
   const now = Date.now();
-  await withStore(app.page, {
+  await fileStore(app.page, {
     put: [
       { path: `${DOCS}/SaveImage4.png`, folder: DOCS, type: 'directory', size: 0, ctime: now, mtime: now },
     ],

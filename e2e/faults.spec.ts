@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, samplePhoto, test, type Scenario } from './fixtures';
+import {
+  type App,
+  button,
+  expect,
+  samplePhoto,
+  type Scenario,
+  storedIn,
+  storeFiles,
+  tab,
+  test,
+} from './fixtures';
 
 // Failures of the services and of the app's own storage, end to end: the built app
 // against the real companion server (its test scenarios break single answers), in
@@ -8,77 +18,18 @@ import { expect, samplePhoto, test, type Scenario } from './fixtures';
 // that no error escaped to the page. (e2e/replacement.spec.ts covers the single-face
 // statuses, bodies and cuts of the replacement API and the upload's 413/500/cut.)
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const tryAgainText = (page: Page) => page.getByText('something went wrong, please try again.');
 const resultTitle = (page: Page) => page.getByRole('heading', { name: 'Result' });
 const snack = (page: Page) => page.getByRole('status');
 
-/** Files of the web documents folder as the Filesystem plugin keeps them in IndexedDB. */
+/** A file of the documents folder: path and content (base64, as the Filesystem plugin keeps it). */
 interface StoredFile {
   path: string;
   content: string;
 }
 
-/** Saved results put straight into the app's documents folder (IndexedDB "Disc"). */
-async function seedDocuments(page: Page, files: StoredFile[]) {
-  await page.evaluate(async (files) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('Disc', 1);
-      open.onupgradeneeded = () => {
-        const store = open.result.createObjectStore('FileStorage', { keyPath: 'path' });
-        store.createIndex('by_folder', 'folder');
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const tx = db.transaction('FileStorage', 'readwrite');
-    const now = Date.now();
-    for (const f of files) {
-      const folder = f.path.slice(0, f.path.lastIndexOf('/'));
-      tx.objectStore('FileStorage').put({
-        path: f.path,
-        folder,
-        type: 'file',
-        size: f.content.length,
-        ctime: now,
-        mtime: now,
-        content: f.content,
-      });
-    }
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, files);
-}
-
-/** The documents folder's files (path and stored content), sorted by path. */
-async function documents(page: Page): Promise<StoredFile[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('Disc');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    if (!db.objectStoreNames.contains('FileStorage')) return [];
-    const all = await new Promise<{ path: string; folder: string; content?: unknown }[]>(
-      (resolve, reject) => {
-        const req = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      },
-    );
-    db.close();
-    return all
-      .filter((e) => e.folder === '/DOCUMENTS')
-      .map((e) => ({ path: e.path, content: String(e.content ?? '') }))
-      .sort((a, b) => a.path.localeCompare(b.path));
-  });
-}
+/** The documents folder's files, sorted by path. */
+const documents = (page: Page) => storedIn(page, '/DOCUMENTS');
 
 /** Two earlier results: distinct small PNG files (base64, as the plugin stores them). */
 const PNG_1X1 =
@@ -113,7 +64,7 @@ type Start = 'single' | 'group' | 'trynow';
 async function openReady(app: App, start: Start) {
   const { page } = app;
   await app.open({ firstTime: false });
-  await seedDocuments(page, earlier);
+  await storeFiles(page, earlier);
   if (start === 'trynow') {
     await button(page, 'Try now').tap();
     await app.pickFile(() => button(page, 'Upload image').tap(), samplePhoto(5));

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, samplePhoto, test } from './fixtures';
+import { button, expect, samplePhoto, tab, test } from './fixtures';
 import { startCompanionServer, type CompanionServer } from './server';
 
 // The app built with Firebase options, served by a companion server of this file's own.
@@ -191,8 +191,6 @@ const gtagStandIn = `(function () {
   };
 })();`;
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shell = (page: Page) => tab(page, 'Single Face');
 const splash = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 

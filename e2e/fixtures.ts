@@ -9,6 +9,77 @@ export function samplePhoto(n: 1 | 2 | 3 | 4 | 5 | 6): string {
   return join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo', `sample${n}.jpg`);
 }
 
+/** A control by its exact accessible name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** An entry of the Filesystem plugin's web store (IndexedDB "Disc", object store "FileStorage"). */
+export interface StoredEntry {
+  path: string;
+  folder: string;
+  type: 'file' | 'directory';
+  size: number;
+  ctime: number;
+  mtime: number;
+  /** Base64, for files. */
+  content?: string;
+}
+
+export type StoreOp = { put: StoredEntry[] } | { delete: string } | { get: string } | { folder: string };
+
+/**
+ * One operation on the plugin's object store, as the app's file service sees it; creates
+ * the database as the plugin would. `folder` answers the paths directly in that folder.
+ */
+export async function fileStore(page: Page, op: StoreOp): Promise<unknown> {
+  return page.evaluate(async (op) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc', 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+        store.createIndex('by_folder', 'folder');
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const store = tx.objectStore('FileStorage');
+    let request: IDBRequest | undefined;
+    if ('put' in op) for (const entry of op.put) request = store.put(entry);
+    else if ('delete' in op) request = store.delete(op.delete);
+    else if ('get' in op) request = store.get(op.get);
+    else request = store.index('by_folder').getAll(op.folder);
+    const result = await new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve(request?.result);
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return result;
+  }, op);
+}
+
+/** Puts files (base64 content) into the app's files, with entries for the sub-folders they lie in. */
+export async function storeFiles(page: Page, files: { path: string; content: string }[]) {
+  const now = Date.now();
+  const entries: StoredEntry[] = [];
+  for (const { path, content } of files) {
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const parent = folder.slice(0, folder.lastIndexOf('/'));
+    if (parent !== '' && !entries.some((e) => e.path === folder))
+      entries.push({ path: folder, folder: parent, type: 'directory', size: 0, ctime: now, mtime: now });
+    entries.push({ path, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
+  }
+  await fileStore(page, { put: entries });
+}
+
+/** What lies directly in a folder of the app's files: paths and contents ("" for folders), by path. */
+export async function storedIn(page: Page, folder: string): Promise<{ path: string; content: string }[]> {
+  const entries = (await fileStore(page, { folder })) as StoredEntry[];
+  return entries
+    .map((e) => ({ path: e.path, content: e.content ?? '' }))
+    .sort((a, b) => a.path.localeCompare(b.path));
+}
+
 export interface Scenario {
   target: 'upload' | 'single' | 'group' | 'result';
   status?: number;
@@ -43,7 +114,7 @@ export interface Fakes {
   opened: string[];
 }
 
-class App {
+export class App {
   readonly consoleLines: string[] = [];
   constructor(
     readonly page: Page,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, samplePhoto, test } from './fixtures';
+import { button, expect, samplePhoto, tab, test } from './fixtures';
 
 // The system bars' insets on an edge-to-edge phone: Chromium is told the page has a status
 // bar and a gesture area (as Android passes them into the page), and on every screen no
@@ -7,9 +7,6 @@ import { expect, samplePhoto, test } from './fixtures';
 
 const INSETS = { top: 40, bottom: 34 };
 const HEIGHT = 800;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /**
  * The controls of the top screen and of open sheets whose visible part (after clipping by

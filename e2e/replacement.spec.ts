@@ -1,14 +1,10 @@
 import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
-import { expect, samplePhoto, test, type Scenario } from './fixtures';
+import { type App, button, expect, samplePhoto, type Scenario, tab, test } from './fixtures';
 
 // Face replacement end to end: the built app against the companion server's upload
 // service and replacement API (with its test scenarios), in Chromium at 360 x 800.
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const tryAgainText = (page: Page) => page.getByText('something went wrong, please try again.');
 const resultTitle = (page: Page) => page.getByRole('heading', { name: 'Result' });
 

@@ -1,9 +1,8 @@
-import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, samplePhoto, test } from './fixtures';
+import { button, expect, samplePhoto, tab, test } from './fixtures';
 import { startCompanionServer, type CompanionServer } from './server';
 
 // Secrets and page policy end to end. A companion server of this file's own (its log
@@ -31,9 +30,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 test('the API key never appears in the browser console or the server log', async ({ app, page }) => {
   await app.open({ firstTime: false });

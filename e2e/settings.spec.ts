@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { type App, button, expect, test } from './fixtures';
 
 // Settings and the privacy policy, against the built app in Chromium and the companion
 // server's privacy pages.
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
 const PRIVACY = '/2022/06/privacy-policy.html';
 const RETENTION = '/2022/06/data-retention.html';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const indicator = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
 async function openSettings(app: App) {

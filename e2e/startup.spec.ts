@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { expect, tab, test } from './fixtures';
 
 const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 const control = (page: Page) => page.getByRole('button', { name: /^(Next|Done)$/ });
 const indicator = (page: Page) => page.locator('img[src*="intro_sc_"]');
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** A horizontal finger swipe over the page view (negative dx: towards the next page). */
 async function swipe(page: Page, dx: number) {

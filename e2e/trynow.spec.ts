@@ -1,14 +1,11 @@
-import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
-import { expect, samplePhoto, test, type RecordedRequest } from './fixtures';
+import { type App, button, expect, type RecordedRequest, samplePhoto, test } from './fixtures';
 
 // The Try-now screen: the user's own target picture, uploaded after the face, against the
 // built app and the companion server.
 
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
 type Photo = Parameters<typeof samplePhoto>[0];
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const FACE: Photo = 1;
 const TARGET: Photo = 4;
 

@@ -52,8 +52,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
   console.log('App Opened');
   void platform.systemUi.setEdgeToEdge().catch(() => {});
   void platform.systemUi.lockPortrait().catch(() => {});
-  // The colour scheme's generator is large and no first frame needs it: it comes in its own chunk.
-  void import('./ui/theme').then(({ applyTheme }) => applyTheme(), reportFrameworkError);
   await appStylesReady();
   root = createRoot(container, {
     onUncaughtError: reportFrameworkError,

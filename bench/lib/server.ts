@@ -15,6 +15,8 @@ export interface Companion {
   host: string;
   workers: number;
   catalogDir: string;
+  /** Process id of the server (for its memory in /proc). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -54,11 +56,17 @@ export async function snapshotDist(appDist: string): Promise<{ dir: string; remo
   }
 }
 
-export async function startCompanion(root: string, appDist: string, workers: number): Promise<Companion> {
+/** `catalog`: an existing catalog to serve (another companion's) instead of one of its own. */
+export async function startCompanion(
+  root: string,
+  appDist: string,
+  workers: number,
+  catalog?: string,
+): Promise<Companion> {
   const port = await freePort();
   const base = mkdtempSync(join(tmpdir(), 'mugshift-bench-'));
   const apiKey = randomBytes(12).toString('hex');
-  const catalogDir = join(base, 'catalog');
+  const catalogDir = catalog ?? join(base, 'catalog');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -120,5 +128,5 @@ export async function startCompanion(root: string, appDist: string, workers: num
     }
     await sleep(200);
   }
-  return { origin, port, apiKey, host: `127.0.0.1:${port}`, workers, catalogDir, stop };
+  return { origin, port, apiKey, host: `127.0.0.1:${port}`, workers, catalogDir, pid: child.pid ?? 0, stop };
 }

@@ -136,3 +136,35 @@ export function markOccluders(q: OccluderQuery): Float32Array {
   for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i]! - 0.25) * 2));
   return out;
 }
+
+/** Skin likelihood 0..1 from `skinDistance`: 1 up to 1.2, 0 from 1.8 (the occluder threshold 1.6 in between). */
+export function skinLikelihood(d: number): number {
+  const x = Math.min(1, Math.max(0, (1.8 - d) / 0.6));
+  return x * x * (3 - 2 * x);
+}
+
+/** Skin histograms (Y, Cb, Cr) of an RGB buffer over the selected region pixels. */
+export function skinHistograms(
+  pixels: ArrayLike<number>,
+  stride: number,
+  offsetX: number,
+  offsetY: number,
+  rw: number,
+  rh: number,
+  select: (i: number) => boolean,
+): { hist: Float64Array[]; count: number } {
+  const hist = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
+  const yc = new Float32Array(3);
+  let count = 0;
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (!select(i)) continue;
+      const o = ((y + offsetY) * stride + (x + offsetX)) * 3;
+      toYcc(pixels[o]!, pixels[o + 1]!, pixels[o + 2]!, yc, 0);
+      for (let c = 0; c < 3; c++) hist[c]![Math.min(255, Math.max(0, Math.round(yc[c]!)))]!++;
+      count++;
+    }
+  }
+  return { hist, count };
+}

@@ -51,6 +51,10 @@ async function main() {
   // The first start generates the template pictures (later starts find them up to date).
   await ensureCatalog(settings.catalogDir, { log });
 
+  if (role !== 'all' && settings.storage.kind === 'local')
+    console.log(
+      `storage: the local folder ${settings.dataDir}; every API node and worker must share it (MUGSHIFT_STORAGE=s3 for several machines)`,
+    );
   const store = createStore(settings, { log });
   await store.init();
   store.startSweeper(settings.sweepIntervalMs, (err) =>

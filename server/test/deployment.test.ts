@@ -26,7 +26,7 @@ import {
 
 const PUBLIC = 'http://mugshift.test';
 const PUBLIC_HOST = 'mugshift.test';
-const STALL_SECONDS = 2;
+const STALL_SECONDS = 3;
 /** A ceiling against hangs, well above the replacement time limit below. */
 const REQUEST_BOUND_MS = 90_000;
 

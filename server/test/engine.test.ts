@@ -15,6 +15,7 @@ import {
 import { packageDir } from '../src/engine/paths.ts';
 import { eyeOpenness, keepOpenness, mouthOpenness } from '@mugshift/engine/geometry';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
+import { rgbToLab } from '@mugshift/engine/colour';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -305,6 +306,110 @@ describe('face engine', () => {
       }
     expect(blotch / (band.width * band.height), 'share of the strand pasted in').toBeLessThan(0.07);
   }, 60_000);
+
+  it.each([
+    ['a grey picture gets a grey face', 'grey'],
+    ['a sepia picture gets a face of the same tone', 'sepia'],
+    ['a beard on the target is replaced, not kept in front', 'beard'],
+  ] as const)(
+    '%s',
+    async (_what, kind) => {
+      const plain = await crop(2, 0);
+      const det = (await engine.detect(plain)).faces[0]!;
+      let target: Buffer;
+      if (kind === 'grey')
+        target = await sharp(plain).greyscale().toColourspace('srgb').jpeg({ quality: 95 }).toBuffer();
+      else if (kind === 'sepia')
+        target = await sharp(plain)
+          .recomb([
+            [0.393, 0.769, 0.189],
+            [0.349, 0.686, 0.168],
+            [0.272, 0.534, 0.131],
+          ])
+          .jpeg({ quality: 95 })
+          .toBuffer();
+      else {
+        // a dark full beard: along the jaw line from cheek to cheek, up to the upper lip
+        const m = await sharp(plain).metadata();
+        const jaw = [
+          93, 132, 58, 172, 136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365, 397, 288, 361, 323,
+        ];
+        const lip = [291, 409, 270, 269, 267, 0, 37, 39, 40, 185, 61];
+        const pts = [...jaw, ...lip]
+          .map((idx, i) => {
+            const q = det.mesh[idx]!;
+            // the jaw part a little beyond the jaw line (from the nose tip), as a beard grows
+            const k = i < jaw.length ? 1.06 : 1;
+            const [cx0, cy0] = [det.mesh[1]![0]!, det.mesh[1]![1]!];
+            const px = cx0 + (q[0]! - cx0) * k;
+            const py = cy0 + (q[1]! - cy0) * k + (i < jaw.length ? 0 : -3);
+            return `${px.toFixed(1)},${py.toFixed(1)}`;
+          })
+          .join(' ');
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${m.width}" height="${m.height}"><polygon fill="#2b1d14" points="${pts}"/></svg>`;
+        target = await sharp(plain)
+          .composite([{ input: Buffer.from(svg) }])
+          .jpeg({ quality: 95 })
+          .toBuffer();
+      }
+      const res = await engine.swap(single(await sample(6), target));
+      const lab = async (b: Uint8Array) => {
+        const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        const out = new Float32Array(info.width * info.height * 3);
+        for (let i = 0; i < info.width * info.height; i++)
+          rgbToLab(data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!, out, i * 3);
+        return { lab: out, w: info.width };
+      };
+      const [before, after] = [await lab(target), await lab(res.image)];
+      const [x, y, w, h] = det.box;
+      if (kind === 'beard') {
+        // the lower face as the engine finds it on the bearded face: dark (the beard's
+        // lightness) in under a fifth of it
+        const centre = (b: number[]) => [b[0]! + b[2]! / 2, b[1]! + b[3]! / 2];
+        const [cx, cy] = centre(det.box);
+        const seen = (await engine.detect(target)).faces
+          .map((f) => ({ f, d: Math.hypot(centre(f.box)[0]! - cx!, centre(f.box)[1]! - cy!) }))
+          .sort((a, b) => a.d - b.d)[0]!.f.mesh;
+        // points between the mouth and the jaw line, from one side of the chin to the other
+        const mc = [(seen[61]![0]! + seen[291]![0]!) / 2, (seen[61]![1]! + seen[291]![1]!) / 2];
+        let dark = 0;
+        let n = 0;
+        for (const j of [136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365])
+          for (let t = 0.5; t <= 0.95; t += 0.05) {
+            const xx = Math.round(mc[0]! + t * (seen[j]![0]! - mc[0]!));
+            const yy = Math.round(mc[1]! + t * (seen[j]![1]! - mc[1]!));
+            n++;
+            if (after.lab[(yy * after.w + xx) * 3]! < 25) dark++;
+          }
+        expect(dark / n, 'share of the beard left on the chin').toBeLessThan(0.2);
+        return;
+      }
+      // colour of the inner face (Lab a, b): mean and spread of the result against the target's
+      const stats = (img: { lab: Float32Array; w: number }) => {
+        let sa = 0;
+        let sb = 0;
+        let qa = 0;
+        let qb = 0;
+        let n = 0;
+        for (let yy = Math.round(y! + 0.2 * h!); yy < y! + 0.8 * h!; yy++)
+          for (let xx = Math.round(x! + 0.2 * w!); xx < x! + 0.8 * w!; xx++) {
+            const o = (yy * img.w + xx) * 3;
+            sa += img.lab[o + 1]!;
+            sb += img.lab[o + 2]!;
+            qa += img.lab[o + 1]! ** 2;
+            qb += img.lab[o + 2]! ** 2;
+            n++;
+          }
+        const [ma, mb] = [sa / n, sb / n];
+        return { ma, mb, spread: Math.sqrt(Math.max(0, qa / n - ma * ma + qb / n - mb * mb)) };
+      };
+      const [t, r] = [stats(before), stats(after)];
+      const summary = JSON.stringify({ target: t, result: r });
+      expect(Math.hypot(r.ma - t.ma, r.mb - t.mb), `colour cast: ${summary}`).toBeLessThan(2.5);
+      expect(r.spread, `colour detail beyond the picture's: ${summary}`).toBeLessThan(t.spread + 1.5);
+    },
+    60_000,
+  );
 
   it('can give eyes and mouth the target openness while keeping their place and width', async () => {
     const closed = (await engine.detect(await sample(2))).faces[0]!.mesh;

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export interface SnackBarOptions {
   message: string;
-  /** CSS colour; the default is the theme's snack-bar colour. */
+  /** CSS colour; the default is the snack-bar grey (#323232). */
   background?: string;
   /** Milliseconds on screen (default 4000). */
   durationMs?: number;

@@ -7,7 +7,7 @@ import type { Blended, Occluded } from './face.ts';
  * inside, so the new face meets the target's surroundings without a step.
  */
 export function blend(f: Occluded): Blended {
-  const { target, rx, ry, rw, rh, dIn, erode, labS, labT, gain, off, skinT, occl, occS, g } = f;
+  const { target, rx, ry, rw, rh, dIn, erode, labT, labG, skinT, occl, occS, gate, g } = f;
   const N = rw * rh;
   const W = target.width;
   const td = target.data;
@@ -18,11 +18,6 @@ export function blend(f: Occluded): Blended {
   const boundary = new Uint8Array(N);
   const bvals: number[][] = [[], [], []];
   const edges: number[] = [];
-  const tmpLab = new Float32Array(3);
-  const labG = (o: number) => {
-    for (let c = 0; c < 3; c++) tmpLab[c] = labS[o + c]! * gain[c]! + off[c]!;
-    return tmpLab;
-  };
   const skinLike = (lab: Float32Array, o: number) =>
     Math.abs(lab[o]! - skinT.m[0]!) < 2 * skinT.s[0]! + 6 &&
     Math.hypot(
@@ -46,7 +41,8 @@ export function blend(f: Occluded): Blended {
       edges.push(i);
       // only skin on both sides fixes the correction: hair, background or a hand on the edge stay free
       const o = i * 3;
-      if (occl[i]! > 0.3 || occS[i]! > 0.3 || !skinLike(labT, o) || !skinLike(labG(o), 0)) continue;
+      if (occl[i]! > 0.3 || occS[i]! > 0.3 || gate[i]! < 0.5 || !skinLike(labT, o) || !skinLike(labG, o))
+        continue;
       boundary[i] = 1;
       const ot = ((y + ry) * W + (x + rx)) * 3;
       for (let c = 0; c < 3; c++) {

@@ -1,14 +1,17 @@
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
-import { sharpen } from '../raster.ts';
-import { labStats, toYcc } from '../skin.ts';
+import { blurFloat, sharpen } from '../raster.ts';
+import { labStats } from '../skin.ts';
 import type { Coloured, Region } from './face.ts';
 
 /**
- * Colour transfer on skin only: the warped source's per-channel mean and
- * spread in Lab moved to the target's, over the skin both show; then some fine
- * detail the warp softened is given back.
+ * Tone and light: the warped source's low frequencies in Lab (over the skin
+ * both pictures show) are replaced by the target's, so the new face takes the
+ * target's local light, tint and toning; its colour and brightness detail are
+ * scaled to the target's colourfulness and contrast. Far from shared skin the
+ * per-channel mean and spread of the skin decide. Then some fine detail the
+ * warp softened is given back.
  */
 export function colour(f: Region): Coloured {
   const {
@@ -28,6 +31,10 @@ export function colour(f: Region): Coloured {
     keep,
     occS,
     iod,
+    gate,
+    shared,
+    fill,
+    inMesh,
   } = f;
   const N = rw * rh;
   const W = target.width;
@@ -43,26 +50,17 @@ export function colour(f: Region): Coloured {
       if (cov[i]) rgbToLab(warped[o]!, warped[o + 1]!, warped[o + 2]!, labS, o);
     }
   }
-  const ycT = new Float32Array(3);
-  const ht = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
   const skin: number[] = [];
-  for (let y = 0; y < rh; y++) {
-    for (let x = 0; x < rw; x++) {
-      const i = y * rw + x;
-      if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
-      if (occS[i]! > 0.1) continue;
-      skin.push(i);
-      const ot = ((y + ry) * W + (x + rx)) * 3;
-      toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, ycT, 0);
-      for (let c = 0; c < 3; c++) ht[c]![Math.min(255, Math.max(0, Math.round(ycT[c]!)))]!++;
-    }
+  for (let i = 0; i < N; i++) {
+    if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
+    if (occS[i]! > 0.1 || gate[i]! < 0.6 || shared[i]! < 0.5 || !inMesh[i]) continue;
+    skin.push(i);
   }
-  const count = skin.length;
   const gain = [1, 1, 1];
   const off = [0, 0, 0];
   const skinT = { m: [50, 10, 15], s: [15, 6, 6] };
-  if (count > 50) {
-    let sel = skin;
+  let sel = skin;
+  if (skin.length > 50) {
     let st = labStats(labS, sel);
     let tt = labStats(labT, sel);
     // second pass without highlights, deep shadows and stray hair in either picture
@@ -74,16 +72,59 @@ export function colour(f: Region): Coloured {
     if (sel.length > 50) {
       st = labStats(labS, sel);
       tt = labStats(labT, sel);
-    }
+    } else sel = skin;
     skinT.m = tt.m;
     skinT.s = tt.s;
     for (let c = 0; c < 3; c++) {
-      const lim = c === 0 ? [0.6, 1.6] : [0.5, 2];
+      const lim = c === 0 ? [0.6, 1.6] : [0, 2];
       const k = Math.min(lim[1]!, Math.max(lim[0]!, tt.s[c]! / Math.max(0.5, st.s[c]!)));
       gain[c] = k;
       off[c] = tt.m[c]! - st.m[c]! * k;
     }
   }
+
+  // low frequencies of the skin in both pictures (normalised blur over skin seen by both):
+  // the target's carry its local light, tint and tone; the source keeps its detail
+  const wt = new Float32Array(N);
+  for (const i of sel) wt[i] = 1;
+  const r = Math.max(2, 0.25 * iod);
+  const wb = sel.length > 50 ? blurFloat(wt, rw, rh, r, 3) : new Float32Array(N);
+  const lowS: Float32Array[] = [];
+  const lowT: Float32Array[] = [];
+  const ch = new Float32Array(N);
+  for (let c = 0; c < 3; c++) {
+    for (const [lab, out] of [
+      [labS, lowS],
+      [labT, lowT],
+    ] as const) {
+      for (let i = 0; i < N; i++) ch[i] = wt[i] ? lab[i * 3 + c]! : 0;
+      const b = blurFloat(ch, rw, rh, r, 3);
+      for (let i = 0; i < N; i++) b[i] = wb[i]! > 1e-3 ? b[i]! / wb[i]! : 0;
+      out.push(b);
+    }
+  }
+  // how colourful and how contrasty the detail is in each picture: a grey, sepia or
+  // duotone picture has (almost) no colour detail, so the source's eyes and lips lose theirs
+  const v = [0, 0, 0, 0];
+  let nv = 0;
+  for (let i = 0; i < N; i++) {
+    if (!cov[i] || dIn[i]! <= erode || keep[i] || wb[i]! < 0.3) continue;
+    const o = i * 3;
+    const dl = (lab: Float32Array, low: Float32Array[], c: number) => lab[o + c]! - low[c]![i]!;
+    v[0]! += dl(labT, lowT, 1) ** 2 + dl(labT, lowT, 2) ** 2;
+    v[1]! += dl(labS, lowS, 1) ** 2 + dl(labS, lowS, 2) ** 2;
+    v[2]! += dl(labT, lowT, 0) ** 2;
+    v[3]! += dl(labS, lowS, 0) ** 2;
+    nv++;
+  }
+  // (a colour picture keeps the source's colour detail whole; only a toned one takes it away)
+  const kc = nv > 50 ? Math.min(1, 2 * Math.sqrt(v[0]! / Math.max(1e-3, v[1]!))) : 1;
+  // a softer picture than the source gets somewhat softer detail, never less than 0.85 of it
+  const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
+
+  const tone = toningCurve(labT, N);
+
+  const labG = new Float32Array(N * 3);
   const g = new Float32Array(N * 3);
   for (let i = 0; i < N; i++) {
     const o = i * 3;
@@ -93,18 +134,100 @@ export function colour(f: Region): Coloured {
       g[o] = td[ot]!;
       g[o + 1] = td[ot + 1]!;
       g[o + 2] = td[ot + 2]!;
+      labG[o] = labT[o]!;
+      labG[o + 1] = labT[o + 1]!;
+      labG[o + 2] = labT[o + 2]!;
       continue;
     }
-    labToRgb(
-      labS[o]! * gain[0]! + off[0]!,
-      labS[o + 1]! * gain[1]! + off[1]!,
-      labS[o + 2]! * gain[2]! + off[2]!,
-      g,
-      o,
-    );
+    // far from any skin seen by both, the global statistics decide
+    const t = Math.min(1, wb[i]! / 0.3);
+    for (let c = 0; c < 3; c++) {
+      const global = labS[o + c]! * gain[c]! + off[c]!;
+      const local = lowT[c]![i]! + (labS[o + c]! - lowS[c]![i]!) * (c === 0 ? kl : kc);
+      labG[o + c] = t * local + (1 - t) * global;
+    }
+    const fw = fill[i]!;
+    if (fw > 0) {
+      // plain skin: the local skin tone without the source's detail
+      for (let c = 0; c < 3; c++) {
+        const plain = t * lowT[c]![i]! + (1 - t) * (skinT.m[c] ?? 0);
+        labG[o + c] = labG[o + c]! + fw * (plain - labG[o + c]!);
+      }
+    }
+    labG[o] = Math.min(100, Math.max(0, labG[o]!));
+    if (tone) {
+      // a toned picture: colour follows lightness along the picture's own curve
+      const [ta, tb] = tone.at(labG[o]!);
+      labG[o + 1] = tone.k * ta + (1 - tone.k) * labG[o + 1]!;
+      labG[o + 2] = tone.k * tb + (1 - tone.k) * labG[o + 2]!;
+    }
+    labToRgb(labG[o]!, labG[o + 1]!, labG[o + 2]!, g, o);
   }
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, hist: ht, count, gain, off, skinT, g });
+  return Object.assign(f, { labS, labT, labG, skinT, g });
+}
+
+const BINS = 20;
+
+/**
+ * A grey, sepia or duotone picture has its colour (Lab a, b) as a function of
+ * lightness. Fits that curve over the region (mean a, b per lightness bin) and
+ * returns it with `k` 0..1, how closely the picture follows it (1: toned
+ * picture); undefined for a colour picture.
+ */
+function toningCurve(
+  lab: Float32Array,
+  n: number,
+): { k: number; at: (L: number) => [number, number] } | undefined {
+  const cnt = new Float64Array(BINS);
+  const sa = new Float64Array(BINS);
+  const sb = new Float64Array(BINS);
+  const bin = (L: number) => Math.min(BINS - 1, Math.max(0, Math.floor((L / 100) * BINS)));
+  for (let i = 0; i < n; i++) {
+    const k = bin(lab[i * 3]!);
+    cnt[k]!++;
+    sa[k]! += lab[i * 3 + 1]!;
+    sb[k]! += lab[i * 3 + 2]!;
+  }
+  const ma: number[] = [];
+  const mb: number[] = [];
+  let last = -1;
+  for (let k = 0; k < BINS; k++) {
+    if (cnt[k]! > 0) {
+      ma[k] = sa[k]! / cnt[k]!;
+      mb[k] = sb[k]! / cnt[k]!;
+      last = k;
+    }
+  }
+  if (last < 0) return undefined;
+  // empty bins take their nearest filled neighbour
+  for (let k = 0; k < BINS; k++) {
+    if (ma[k] !== undefined) continue;
+    let d = 1;
+    while (ma[k - d] === undefined && ma[k + d] === undefined) d++;
+    const j = ma[k - d] !== undefined ? k - d : k + d;
+    ma[k] = ma[j]!;
+    mb[k] = mb[j]!;
+  }
+  let res = 0;
+  for (let i = 0; i < n; i++) {
+    const k = bin(lab[i * 3]!);
+    res += (lab[i * 3 + 1]! - ma[k]!) ** 2 + (lab[i * 3 + 2]! - mb[k]!) ** 2;
+  }
+  const rms = Math.sqrt(res / Math.max(1, n));
+  const x = Math.min(1, Math.max(0, (4 - rms) / 2));
+  const k = x * x * (3 - 2 * x);
+  if (k <= 0) return undefined;
+  return {
+    k,
+    at: (L: number) => {
+      const f = Math.min(BINS - 1, Math.max(0, (L / 100) * BINS - 0.5));
+      const i = Math.floor(f);
+      const j = Math.min(BINS - 1, i + 1);
+      const t = f - i;
+      return [ma[i]! + t * (ma[j]! - ma[i]!), mb[i]! + t * (mb[j]! - mb[i]!)];
+    },
+  };
 }

@@ -95,21 +95,29 @@ export interface Region extends Warped {
   browY: number;
   /** 0..1: hair, a hand or deep shadow over the source face (the target shows there). */
   occS: Float32Array;
+  /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
+  gate: Float32Array;
+  /** 0..1: skin in both pictures (not soft). */
+  shared: Float32Array;
+  /** 0..1: painted with plain skin of the target's tone (hidden source over a beard). */
+  fill: Float32Array;
+  /** 1 inside the mesh's own outline (without the ring outside it). */
+  inMesh: Uint8Array;
+  /** 0..1: the lower face (below the nose, out to the ring under the jaw), where the target's beard is replaced. */
+  lower: Float32Array;
+  /** The target's skin histograms (Y, Cb, Cr) from the middle of its face, and their pixel count. */
+  targetHist: Float64Array[];
+  targetCount: number;
 }
 
 export interface Coloured extends Region {
-  /** Lab of the warped source and of the target, per region pixel. */
+  /** Lab of the warped source, of the target, and of the toned source, per region pixel. */
   labS: Float32Array;
   labT: Float32Array;
-  /** The target's skin histograms (Y, Cb, Cr) and their pixel count. */
-  hist: Float64Array[];
-  count: number;
-  /** Per Lab channel: source skin × gain + off gives the target's skin statistics. */
-  gain: number[];
-  off: number[];
+  labG: Float32Array;
   /** The target's skin mean and spread in Lab. */
   skinT: { m: number[]; s: number[] };
-  /** The warped source in the target's colours, RGB floats. */
+  /** The warped source in the target's colours and light, RGB floats. */
   g: Float32Array;
 }
 

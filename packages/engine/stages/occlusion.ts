@@ -3,12 +3,28 @@ import type { Coloured, Occluded } from './face.ts';
 
 /**
  * What stays in front of the target face: pixels far from the target's own
- * skin colour that reach in from the face edge (hair, hands, frames).
+ * skin colour that reach in from the face edge (hair, hands, frames), above
+ * the lower face.
  */
 export function occlusion(f: Coloured): Occluded {
-  const { target, rx, ry, rw, rh, dIn, featDist, featMargin, size, hist, count, browY, options } = f;
+  const {
+    target,
+    rx,
+    ry,
+    rw,
+    rh,
+    dIn,
+    featDist,
+    featMargin,
+    size,
+    targetHist,
+    targetCount,
+    browY,
+    lower,
+    options,
+  } = f;
   let occl: Float32Array = new Float32Array(rw * rh);
-  if (options.occlusion !== false && count > 200) {
+  if (options.occlusion !== false && targetCount > 200) {
     occl = markOccluders({
       pixels: target.data,
       stride: target.width,
@@ -20,10 +36,12 @@ export function occlusion(f: Coloured): Occluded {
       featDist,
       featMargin,
       size,
-      hist,
-      count,
+      hist: targetHist,
+      count: targetCount,
       browY,
     });
+    // a beard or moustache is not in front of the face: it is replaced with the rest of it
+    for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]!);
   }
   return Object.assign(f, { occl });
 }

@@ -5,23 +5,35 @@ import {
   LEFT_EYE_KEY,
   LIPS_INNER,
   LIPS_OUTER,
+  MOUTH_KEY,
   RIGHT_BROW,
   RIGHT_EYE,
   RIGHT_EYE_KEY,
 } from '../landmarks.ts';
 import { dist } from '../geometry.ts';
-import { convexHull, distanceInside, fillPolygon, invert } from '../raster.ts';
-import { markOccluders, toYcc } from '../skin.ts';
+import { blurFloat, convexHull, distanceInside, fillPolygon, invert } from '../raster.ts';
+import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
 import type { Region, Warped } from './face.ts';
 
+const smooth = (x: number) => {
+  const c = x < 0 ? 0 : x > 1 ? 1 : x;
+  return c * c * (3 - 2 * c);
+};
+
 /**
- * The area that is replaced: the mesh silhouette with its distance field, the
- * features and the target's kept openings, and what covers the source face
- * (hair, a hand, deep shadow), where the target shows through.
+ * The area that is replaced. Around the features (eyes, brows, nose, mouth)
+ * the mesh alone decides; further out (forehead, temples, cheek sides, the
+ * ring outside the outline) only where both pictures show skin, so neither
+ * picture's hair, fringe or hairline is pasted over the other and the target's
+ * own forehead stays where the source's is covered. In the lower face (below
+ * the nose, inside the outline) the target's beard or moustache does not
+ * count against it: it is replaced. Every weight is soft.
  */
 export function region(f: Warped): Region {
-  const { rw, rh, dst, dstX, cov, warped, keepMouth, keepEyes, options } = f;
+  const { target, dstMesh, rx, ry, rw, rh, dst, dstX, cov, warped, keepMouth, keepEyes, options } = f;
   const N = rw * rh;
+  const W = target.width;
+  const td = target.data;
   const poly = (idx: number[]) => idx.map((k) => dst[k]!);
   const oval = new Uint8Array(N);
   // silhouette = convex hull of the mesh (robust when a turned face folds its outline)
@@ -33,9 +45,13 @@ export function region(f: Warped): Region {
   const feather = Math.max(2, 0.1 * size);
 
   // features excluded from colour statistics
+  // (where the reshaped mesh puts them and where the target has its own)
   const features = new Uint8Array(N);
-  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER])
+  const own = (idx: number[]) => idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]);
+  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]) {
     fillPolygon(poly(idx)!, rw, rh, features, 1);
+    fillPolygon(own(idx), rw, rh, features, 1);
+  }
   const featDist = distanceInside(invert(features), rw, rh); // distance to nearest feature pixel
   const featMargin = Math.max(2, 0.04 * size);
 
@@ -47,44 +63,120 @@ export function region(f: Warped): Region {
 
   const browY = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => dst[k]![1]!));
 
+  // the face's own down axis: 0 at the eyes, 1 at the mouth (holds for tilted faces)
+  const mid = (a: number, b: number) => [(dst[a]![0]! + dst[b]![0]!) / 2, (dst[a]![1]! + dst[b]![1]!) / 2];
+  const eR = mid(RIGHT_EYE_KEY[0], RIGHT_EYE_KEY[1]);
+  const eL = mid(LEFT_EYE_KEY[0], LEFT_EYE_KEY[1]);
+  const eye = [(eR[0]! + eL[0]!) / 2, (eR[1]! + eL[1]!) / 2];
+  const mouth = mid(MOUTH_KEY[0], MOUTH_KEY[1]);
+  const ax = mouth[0]! - eye[0]!;
+  const ay = mouth[1]! - eye[1]!;
+  const alen2 = Math.max(1e-6, ax * ax + ay * ay);
+  // below the nose (out to the ring under the jaw): the target's beard, moustache or stubble is replaced there
+  const inMesh = new Uint8Array(N);
+  fillPolygon(poly(FACE_OVAL), rw, rh, inMesh, 1);
+  const ovalSoft = blurFloat(Float32Array.from(oval), rw, rh, Math.max(1, 0.02 * size), 2);
+  const lower = new Float32Array(N);
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      const s = ((x - eye[0]!) * ax + (y - eye[1]!) * ay) / alen2;
+      lower[i] = smooth((s - 0.5) / 0.15) * ovalSoft[i]!;
+    }
+
+  // skin colour of each picture from the middle of its face (cheeks, nose, mid
+  // forehead), where hair seldom reaches; the target's without the beard zone
+  const deep = 0.2 * size;
+  const src = skinHistograms(warped, rw, 0, 0, rw, rh, (i) => {
+    return !!cov[i] && dIn[i]! > deep && featDist[i]! > featMargin && !keep[i];
+  });
+  let tgt = skinHistograms(td, W, rx, ry, rw, rh, (i) => {
+    const y = (i / rw) | 0;
+    return dIn[i]! > deep && featDist[i]! > featMargin && !keep[i] && y > browY && lower[i]! < 0.5;
+  });
+  if (tgt.count < 100)
+    tgt = skinHistograms(
+      td,
+      W,
+      rx,
+      ry,
+      rw,
+      rh,
+      (i) => dIn[i]! > erode && featDist[i]! > featMargin && !keep[i] && lower[i]! < 0.5,
+    );
+
   // ---- source occluders: hair, a hand or deep shadow over the source face ----
   // judged against the source's own skin colour; there the target shows through
   let occS: Float32Array = new Float32Array(N);
-  if (options.sourceOcclusion !== false) {
-    const hs = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
-    const yc = new Float32Array(3);
-    let ns = 0;
-    // statistics from the middle of the face (cheeks, nose, mid forehead), where hair seldom reaches
-    const deep = 0.2 * size;
-    for (let i = 0; i < N; i++) {
-      if (!cov[i] || dIn[i]! <= deep || featDist[i]! <= featMargin || keep[i]) continue;
+  if (options.sourceOcclusion !== false && src.count > 200) {
+    occS = markOccluders({
+      pixels: warped,
+      stride: rw,
+      offsetX: 0,
+      offsetY: 0,
+      rw,
+      rh,
+      dIn,
+      featDist,
+      featMargin,
+      size,
+      hist: src.hist,
+      count: src.count,
+      browY,
+      deep: true,
+    });
+    // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
+    for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
+  }
+
+  // where skin decides: away from the features, outside the lower face
+  const gateRaw = new Float32Array(N);
+  const shared = new Float32Array(N);
+  const targetSkin = new Float32Array(N);
+  const stS = src.count > 50 ? skinStats(src.hist, src.count, true) : undefined;
+  // (both with a capped brightness spread: hair or a beard in the statistics must not widen them to dark)
+  const stT = tgt.count > 50 ? skinStats(tgt.hist, tgt.count, true) : undefined;
+  const yc = new Float32Array(3);
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (!oval[i]) continue;
+      const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size)) * (1 - lower[i]!);
       const o = i * 3;
-      toYcc(warped[o]!, warped[o + 1]!, warped[o + 2]!, yc, 0);
-      for (let c = 0; c < 3; c++) hs[c]![Math.min(255, Math.max(0, Math.round(yc[c]!)))]!++;
-      ns++;
-    }
-    if (ns > 200) {
-      occS = markOccluders({
-        pixels: warped,
-        stride: rw,
-        offsetX: 0,
-        offsetY: 0,
-        rw,
-        rh,
-        dIn,
-        featDist,
-        featMargin,
-        size,
-        hist: hs,
-        count: ns,
-        browY,
-        deep: true,
-      });
-      // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
-      const inMesh = new Uint8Array(N);
-      fillPolygon(poly(FACE_OVAL), rw, rh, inMesh, 1);
-      for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
+      const ot = ((y + ry) * W + (x + rx)) * 3;
+      const pS = stS ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc)) : 1;
+      const pT = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
+      shared[i] = pS * pT;
+      targetSkin[i] = pT;
+      gateRaw[i] = 1 - z * (1 - pS * pT);
     }
   }
-  return Object.assign(f, { dIn, iod, size, erode, feather, featDist, featMargin, keep, browY, occS });
+  const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
+  // in the lower face, what covers the source is filled with skin where the target has no
+  // skin to show either (a beard): the colour stage paints it in the target's skin tone
+  const fill = new Float32Array(N);
+  for (let i = 0; i < N; i++) {
+    fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
+    occS[i] = occS[i]! - fill[i]!;
+  }
+
+  return Object.assign(f, {
+    dIn,
+    iod,
+    size,
+    erode,
+    feather,
+    featDist,
+    featMargin,
+    keep,
+    browY,
+    occS,
+    gate,
+    shared,
+    fill,
+    inMesh,
+    lower,
+    targetHist: tgt.hist,
+    targetCount: tgt.count,
+  });
 }

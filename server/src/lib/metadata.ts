@@ -512,21 +512,25 @@ const plans: Record<PictureInfo['contentType'], (r: Reader) => Promise<Piece[]>>
 };
 
 /**
- * Writes `source` without its metadata to `target` (which must not exist). Throws a
+ * Writes `source` without its metadata to `target` (which must not exist) and answers
+ * true; answers false, writing nothing, when `source` holds nothing to remove. Throws a
  * MetadataError when the file's structure cannot be followed.
  */
 export async function stripMetadata(
   source: string,
   target: string,
   contentType: PictureInfo['contentType'],
-): Promise<void> {
+): Promise<boolean> {
   const file = await open(source, 'r');
   let pieces: Piece[];
+  let size: number;
   try {
-    pieces = await plans[contentType](new Reader(file, (await file.stat()).size));
+    size = (await file.stat()).size;
+    pieces = await plans[contentType](new Reader(file, size));
   } finally {
     await file.close();
   }
+  if (unchanged(pieces, size)) return false;
   await pipeline(
     async function* () {
       for (const p of pieces) {
@@ -536,4 +540,15 @@ export async function stripMetadata(
     },
     createWriteStream(target, { flags: 'wx' }),
   );
+  return true;
+}
+
+/** Whether the pieces are the whole source in order, nothing added or left out. */
+function unchanged(pieces: Piece[], size: number): boolean {
+  let at = 0;
+  for (const p of pieces) {
+    if (Buffer.isBuffer(p) || p.from !== at) return false;
+    at = p.to;
+  }
+  return at === size;
 }

@@ -71,9 +71,13 @@ async function head(path: string, length = 64): Promise<Buffer> {
   }
 }
 
-/** Judges a picture given as bytes or as the path of a file. */
-export async function inspectPicture(input: Uint8Array | string, maxPixels: number): Promise<PictureInfo> {
-  const contentType = sniff(typeof input === 'string' ? await head(input) : input);
+/** Judges a picture given as bytes or as the path of a file (whose first bytes may be given too). */
+export async function inspectPicture(
+  input: Uint8Array | string,
+  maxPixels: number,
+  leading?: Uint8Array,
+): Promise<PictureInfo> {
+  const contentType = sniff(typeof input === 'string' ? (leading ?? (await head(input))) : input);
   if (!contentType) throw new PictureError('not-a-picture', 'not a JPEG, PNG, WebP, HEIC or AVIF picture');
   let width: number | undefined;
   let height: number | undefined;

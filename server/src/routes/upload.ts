@@ -4,7 +4,7 @@
 // store's temporary folder as it arrives, so an upload holds only a few buffers in memory;
 // what is stored is that file without its metadata (location, camera, times).
 import { createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyTimedOut, isBodyTimeout } from '../lib/body-guard.ts';
@@ -26,12 +26,14 @@ export interface PartDescription {
 interface ReadResult {
   parts: PartDescription[];
   /** The received file, in the temporary folder; the caller deletes or takes it in. */
-  file: { filename: string; path: string; size: number } | null;
+  file: { filename: string; path: string; size: number; head: Buffer } | null;
   /** Status and message when the request must be refused. */
   failure: { status: number; error: string } | null;
 }
 
 const MULTIPART_OVERHEAD = 64 * 1024;
+/** Leading bytes of the file kept aside for its signature. */
+const HEAD_BYTES = 64;
 
 /**
  * Reads the whole multipart body, writing the first part named "file" (up to maxBytes)
@@ -45,6 +47,7 @@ export async function readMultipart(
 ): Promise<ReadResult> {
   const result: ReadResult = { parts: [], file: null, failure: null };
   let written = false;
+  let head = Buffer.alloc(0);
   const fail = (status: number, error: string) => {
     result.failure ??= { status, error };
   };
@@ -72,8 +75,19 @@ export async function readMultipart(
         const keep = result.parts.length === 0 && part.fieldname === 'file';
         if (keep) {
           written = true;
-          await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx' }));
-          size = (await stat(tempPath)).size;
+          const heads: Buffer[] = [];
+          await pipeline(
+            part.file,
+            async function* (chunks: AsyncIterable<Buffer>) {
+              for await (const chunk of chunks) {
+                if (size < HEAD_BYTES) heads.push(chunk.subarray(0, HEAD_BYTES - size));
+                size += chunk.length;
+                yield chunk;
+              }
+            },
+            createWriteStream(tempPath, { flags: 'wx' }),
+          );
+          head = Buffer.concat(heads);
         } else {
           for await (const chunk of part.file as AsyncIterable<Buffer>) size += chunk.length;
         }
@@ -84,7 +98,7 @@ export async function readMultipart(
           bytes: size,
         });
         if (part.file.truncated) fail(413, `the file is larger than ${maxBytes} bytes`);
-        else if (keep) result.file = { filename: part.filename, path: tempPath, size };
+        else if (keep) result.file = { filename: part.filename, path: tempPath, size, head };
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value);
         result.parts.push({
@@ -145,10 +159,11 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
     }
     const received = read.file.path;
     const cleaned = store.tempPath();
+    const leftover = new Set([received, cleaned]);
     try {
       let info;
       try {
-        info = await inspectPicture(received, settings.maxPixels);
+        info = await inspectPicture(received, settings.maxPixels, read.file.head);
       } catch (err) {
         if (err instanceof PictureError) {
           return sendError(reply, err.reason === 'too-many-pixels' ? 422 : 415, err.message);
@@ -156,18 +171,22 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
         throw err;
       }
       // What the picture says besides its pixels (its location above all) is not kept.
+      let kept = received;
       try {
-        await stripMetadata(received, cleaned, info.contentType);
+        if (await stripMetadata(received, cleaned, info.contentType)) {
+          kept = cleaned;
+          await rm(received, { force: true });
+          leftover.delete(received);
+        }
       } catch (err) {
         if (err instanceof MetadataError)
           return sendError(reply, 415, `the picture cannot be read: ${err.message}`);
         throw err;
-      } finally {
-        await rm(received, { force: true });
       }
       const name = safeName(read.file.filename);
       try {
-        const entry = await store.putFile('uploads', cleaned, name, info.contentType);
+        leftover.clear(); // taken in by the store, or deleted by it
+        const entry = await store.putFile('uploads', kept, name, info.contentType);
         return reply.send({
           status: 'success',
           data: { url: publicOrigin(request, settings) + urls.uploadPage(entry.id, name) },
@@ -178,8 +197,8 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
         throw err;
       }
     } finally {
-      // taken in by the store, or left over from a refusal
-      await Promise.all([rm(received, { force: true }), rm(cleaned, { force: true })]);
+      // left over from a refusal
+      await Promise.all([...leftover].map((f) => rm(f, { force: true })));
     }
   });
 
