@@ -98,8 +98,20 @@ async function main() {
     http = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0];
       if (req.method === 'GET' && path === '/health') {
-        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ status: 'ok', role, engine: engineReady ? 'ready' : 'loading' }));
+        void worker!.reachable().then((reachable) => {
+          res.writeHead(reachable ? 200 : 503, {
+            'content-type': 'application/json',
+            'cache-control': 'no-store',
+          });
+          res.end(
+            JSON.stringify({
+              status: reachable ? 'ok' : 'unavailable',
+              role,
+              engine: engineReady ? 'ready' : 'loading',
+              queue: reachable ? 'ok' : 'unreachable',
+            }),
+          );
+        });
       } else {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'not found' }));

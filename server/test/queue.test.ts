@@ -188,6 +188,24 @@ describe('job queue', () => {
     expect(await queue.getWaitingCount()).toBe(0);
   });
 
+  it('/health of an API node says when Redis cannot be reached', async () => {
+    const own = await startRedis();
+    const settings = await deployment();
+    const queue = new ReplacementQueue({ url: own.url, prefix: settings.redisPrefix });
+    await queue.ready();
+    const node = await start({ settings, engine: null, queue });
+    try {
+      const up = await fetch(`${node.base}/health`);
+      expect([up.status, await up.json()]).toEqual([200, { status: 'ok', queue: 'ok' }]);
+      await own.stop();
+      await until(async () => (await fetch(`${node.base}/health`)).status === 503);
+    } finally {
+      await node.close();
+      await queue.close();
+      await own.stop();
+    }
+  });
+
   it('a job whose worker dies twice ends in a clear error, not a hang or a retry loop', async () => {
     const settings = await deployment({
       MUGSHIFT_STALL_SECONDS: '0.5',

@@ -29,6 +29,18 @@ export function redisConnection(url: string, extra: RedisOptions = {}): Redis {
   return redis;
 }
 
+/** Whether the connection answers PING within timeoutMs. */
+export function ping(redis: Redis, timeoutMs: number): Promise<boolean> {
+  if (redis.status !== 'ready') return Promise.resolve(false);
+  return Promise.race([
+    redis.ping().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs).unref()),
+  ]);
+}
+
 export class QueueTimeout extends Error {}
 export class QueueInterrupted extends Error {}
 
@@ -55,6 +67,11 @@ export class ReplacementQueue {
 
   async ready(): Promise<void> {
     await Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()]);
+  }
+
+  /** Whether Redis answers within timeoutMs. */
+  reachable(timeoutMs = 1000): Promise<boolean> {
+    return ping(this.connections[0]!, timeoutMs);
   }
 
   /** Jobs no worker has taken yet, over the whole deployment. */
@@ -106,6 +123,8 @@ export interface WorkerOptions extends QueueConnection {
 }
 
 export interface ReplacementWorker {
+  /** Whether its Redis answers within timeoutMs. */
+  reachable(timeoutMs?: number): Promise<boolean>;
   /** Starts taking jobs (once the engine is ready, so a starting worker takes none it cannot begin). */
   start(): void;
   /** Stops taking jobs and waits for the ones in progress. */
@@ -140,6 +159,7 @@ export function startReplacementWorker(options: WorkerOptions): ReplacementWorke
   worker.on('error', (err) => options.log?.(`queue worker: ${err.message}`));
   worker.on('failed', (job, err) => options.log?.(`job ${job?.id ?? '?'} failed: ${err.message}`));
   return {
+    reachable: (timeoutMs = 1000) => ping(connection, timeoutMs),
     start() {
       worker.run().catch((err: unknown) => options.log?.(`queue worker stopped: ${String(err)}`));
     },
