@@ -220,7 +220,10 @@ describe('upload metadata', () => {
     '</rdf:RDF></x:xmpmeta>';
   /** A photo as a phone writes it: Exif with camera, time and a GPS block, XMP with the place, turned by orientation 6. */
   const tagged = (format: 'jpeg' | 'png' | 'webp' | 'avif') =>
-    sharp({ create: { width: 40, height: 24, channels: 3, background: { r: 200, g: 120, b: 80 } } })
+    // noise, so that the compressed data is full of 0xFF bytes the JPEG scan must step over
+    sharp(Buffer.from(Array.from({ length: 96 * 64 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 96, height: 64, channels: 3 },
+    })
       .withExif({
         IFD0: { Make: 'PhoneMaker', Model: 'Phone 9', DateTime: '2026:12:01 10:00:00' },
         IFD3: {

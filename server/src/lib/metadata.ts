@@ -20,13 +20,13 @@ export class MetadataError extends Error {
 /** A range [from, to) of the source, or new bytes. */
 type Piece = { from: number; to: number } | Buffer;
 
-const BLOCK = 64 * 1024;
+const BLOCK = 256 * 1024;
 /** Largest HEIF `meta` box read into memory (real ones are a few KB). */
 const MAX_META_BOX = 4 * 1024 * 1024;
 
 class Reader {
   private block: Buffer | null = null;
-  private blockAt = 0;
+  private start = 0;
   constructor(
     private readonly file: FileHandle,
     readonly size: number,
@@ -35,35 +35,35 @@ class Reader {
   /** Exactly `length` bytes at `pos`, or a MetadataError when the file ends first. */
   async bytes(pos: number, length: number): Promise<Buffer> {
     if (pos < 0 || length < 0 || pos + length > this.size) throw new MetadataError('the file ends early');
-    if (this.block && pos >= this.blockAt && pos + length <= this.blockAt + this.block.length) {
-      return this.block.subarray(pos - this.blockAt, pos - this.blockAt + length);
-    }
     if (length > BLOCK) {
       const out = Buffer.alloc(length);
       await this.file.read(out, 0, length, pos);
       return out;
     }
+    let block = await this.window(pos);
+    if (block.length < length) block = await this.load(pos);
+    return block.subarray(0, length);
+  }
+
+  /** The bytes from `pos` to the end of the block read last (reading one that starts there when needed). */
+  async window(pos: number): Promise<Buffer> {
+    if (this.block && pos >= this.start && pos < this.start + this.block.length) {
+      return this.block.subarray(pos - this.start);
+    }
+    return this.load(pos);
+  }
+
+  private async load(pos: number): Promise<Buffer> {
     const n = Math.min(BLOCK, this.size - pos);
     const block = Buffer.alloc(n);
     await this.file.read(block, 0, n, pos);
     this.block = block;
-    this.blockAt = pos;
-    return block.subarray(0, length);
+    this.start = pos;
+    return block;
   }
 
   async u8(pos: number): Promise<number> {
     return (await this.bytes(pos, 1))[0]!;
-  }
-
-  /** Position of the next 0xFF byte at or after `pos`, or -1. */
-  async nextFF(pos: number): Promise<number> {
-    while (pos < this.size) {
-      const chunk = await this.bytes(pos, Math.min(BLOCK, this.size - pos));
-      const i = chunk.indexOf(0xff);
-      if (i >= 0) return pos + i;
-      pos += chunk.length;
-    }
-    return -1;
   }
 }
 
@@ -124,13 +124,27 @@ function isRst(m: number) {
 
 /** Start of the next marker after entropy-coded data starting at `pos` (or the file's end). */
 async function afterScan(r: Reader, pos: number): Promise<number> {
-  for (;;) {
-    const at = await r.nextFF(pos);
-    if (at < 0 || at + 1 >= r.size) return r.size;
+  while (pos < r.size) {
+    const chunk = await r.window(pos);
+    // within the block: 0xFF 0x00 is a stuffed byte and 0xFF 0xD0..D7 a restart marker
+    let i = chunk.indexOf(0xff);
+    while (i >= 0 && i + 1 < chunk.length) {
+      const next = chunk[i + 1]!;
+      if (next !== 0x00 && !isRst(next)) return pos + i;
+      i = chunk.indexOf(0xff, i + 2);
+    }
+    if (i < 0) {
+      pos += chunk.length;
+      continue;
+    }
+    // 0xFF as the block's last byte: look at the byte after it
+    const at = pos + i;
+    if (at + 1 >= r.size) return r.size;
     const next = await r.u8(at + 1);
-    if (next === 0x00 || isRst(next)) pos = at + 2;
-    else return at;
+    if (next !== 0x00 && !isRst(next)) return at;
+    pos = at + 2;
   }
+  return r.size;
 }
 
 async function jpegPlan(r: Reader): Promise<Piece[]> {

@@ -111,7 +111,8 @@ export async function readMultipart(
     }
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
-    if (isBodyTimeout(err)) fail(408, (err as Error).message);
+    // the body guard cut it off: the readers fail with its error or with the stream's end
+    if (isBodyTimeout(err) || bodyTimedOut(request)) fail(408, 'the request body arrived too slowly');
     else if (/LIMIT/.test(code)) fail(400, 'too many parts: send exactly one part named "file"');
     else fail(400, 'malformed multipart body');
   }
