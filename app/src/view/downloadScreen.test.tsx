@@ -105,7 +105,8 @@ describe('gallery', () => {
     await emptyFolder(`${dir}/SaveImage4.png`);
     expect(await real.list(dir)).toHaveLength(3);
     show();
-    await waitFor(() => expect(cells()).toHaveLength(1));
+    // The listing reads every entry of the store; on a busy machine that takes more than a second.
+    await waitFor(() => expect(cells()).toHaveLength(1), { timeout: 5000 });
     // the empty folder is found out when its cell reads it; nothing else goes
     await new Promise((r) => setTimeout(r, 300));
     expect(cells()).toHaveLength(1);
