@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { deviceEngineAssets, engineMode } from './engineAssets.ts';
+import { bundledTemplates, deviceEngineAssets, engineMode, templatesMode } from './engineAssets.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -15,10 +15,13 @@ const localKey = existsSync(localKeyFile) ? readFileSync(localKeyFile, 'utf8').t
 // engine in a Web Worker of the app; no picture leaves the device).
 const engine = engineMode(env.MUGSHIFT_ENGINE);
 const engineAssets = engine === 'device' ? deviceEngineAssets() : null;
+// Where the catalog's pictures come from: the template base URL ("host") or the app itself.
+const templates = templatesMode(env.MUGSHIFT_TEMPLATES);
 
 const settings = {
   companionOrigin: env.MUGSHIFT_COMPANION_ORIGIN ?? null,
   templateBaseUrl: env.MUGSHIFT_TEMPLATE_BASE_URL ?? null,
+  bundledTemplates: templates === 'bundled',
   uploadServiceHost: env.MUGSHIFT_UPLOAD_SERVICE ?? null,
   rapidApiHost: env.MUGSHIFT_RAPIDAPI_HOST ?? null,
   singleReplaceUrl: env.MUGSHIFT_SINGLE_REPLACE_URL ?? null,
@@ -118,7 +121,12 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa, ...(engineAssets ? [engineAssets.plugin] : [])],
+  plugins: [
+    react(),
+    pwa,
+    ...(engineAssets ? [engineAssets.plugin] : []),
+    ...(templates === 'bundled' ? [bundledTemplates(env.CATALOG_DIR)] : []),
+  ],
   define: {
     __MUGSHIFT_SETTINGS__: JSON.stringify(settings),
     __MUGSHIFT_ENGINE__: JSON.stringify(engine),

@@ -72,7 +72,9 @@ async function startFront(companion: Companion): Promise<{ origin: string; close
   };
 }
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function newPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext(PHONE);
   // The TypeScript loader names functions through a helper that pages do not have.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -157,9 +159,9 @@ async function timed(page: Page, selectors: string[], tap: () => Promise<void>):
 }
 
 const label = (name: string) => `[aria-label="${name.replace(/"/g, '\\"')}"]`;
-const selectedTab = (name: string) => `[role="tab"]${label(name)}[aria-selected="true"]`;
+export const selectedTab = (name: string) => `[role="tab"]${label(name)}[aria-selected="true"]`;
 
-async function openHome(page: Page, origin: string): Promise<void> {
+export async function openHome(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
   await page.locator(selectedTab('Single Face')).first().waitFor({ timeout: 45_000 });
 }

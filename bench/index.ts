@@ -8,7 +8,8 @@
 // for the several-machines figures BENCH_SCALE_THREADS (engine threads in total, even;
 // default 6), BENCH_SCALE_SECONDS (per set-up; default 30), BENCH_SCALE_PAIRS (default 30),
 // BENCH_SCALE_STALL_SECONDS (default 5), BENCH_SCALE_KILLS (default 3).
-// BENCH_ONLY=scale measures only those (written to bench/out/scale.json).
+// BENCH_ONLY=scale measures only those (written to bench/out/scale.json); BENCH_ONLY=device
+// only the on-device engine against the companion server (bench/out/device.json).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
@@ -18,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { measureAppSize } from './app-size.ts';
+import { measureDevice } from './device.ts';
 import { measureDecodeFlood, measureParallelUploads, startSlowClients } from './hostile.ts';
 import { measureScale } from './scale.ts';
 import { launch, measureCycles, measureFirstPaint, measureGallery, measureSwitches } from './browser.ts';
@@ -58,22 +60,31 @@ async function main() {
     `Mugshift bench: ${cpus()[0]?.model ?? 'cpu'} × ${availableParallelism()}, Node ${process.version}, load ${load}`,
   );
 
-  if (only !== 'scale') await appAndServer(report);
+  if (only === 'device') {
+    await deviceOnly(report);
+  } else {
+    if (only !== 'scale') await appAndServer(report);
 
-  console.log('\nSeveral machines (loopback: Redis, API node, worker nodes)');
-  await measureScale(report, {
-    threads: scaleThreads,
-    seconds: int('BENCH_SCALE_SECONDS', 30),
-    pairs: int('BENCH_SCALE_PAIRS', 30),
-    stallSeconds: int('BENCH_SCALE_STALL_SECONDS', 5),
-    kills: int('BENCH_SCALE_KILLS', 3),
-  });
+    console.log('\nSeveral machines (loopback: Redis, API node, worker nodes)');
+    await measureScale(report, {
+      threads: scaleThreads,
+      seconds: int('BENCH_SCALE_SECONDS', 30),
+      pairs: int('BENCH_SCALE_PAIRS', 30),
+      stallSeconds: int('BENCH_SCALE_STALL_SECONDS', 5),
+      kills: int('BENCH_SCALE_KILLS', 3),
+    });
+  }
 
   const seconds = (Date.now() - started) / 1000;
   console.log(`\n${report.table()}\n`);
-  const out = join(root, 'bench', 'out', only === 'scale' ? 'scale.json' : 'latest.json');
+  const out = join(
+    root,
+    'bench',
+    'out',
+    only === 'scale' || only === 'device' ? `${only}.json` : 'latest.json',
+  );
   report.write(out, {
-    command: only === 'scale' ? 'BENCH_ONLY=scale npm run bench' : 'npm run bench',
+    command: only ? `BENCH_ONLY=${only} npm run bench` : 'npm run bench',
     at: new Date().toISOString(),
     seconds: Math.round(seconds),
     machine: { cpu: cpus()[0]?.model ?? null, cores: availableParallelism(), node: process.version },
@@ -88,6 +99,27 @@ async function main() {
   console.log(
     `${missed} goal(s) missed, ${failed} measurement(s) failed; ${seconds.toFixed(0)} s. Wrote ${out}`,
   );
+}
+
+/** Only the on-device engine's figures, against a companion server of their own. */
+async function deviceOnly(report: Report) {
+  if (!existsSync(join(dist, 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  }
+  const snapshot = await snapshotDist(dist);
+  let server: Companion | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await startCompanion(root, snapshot.dir, workers);
+    browser = await launch();
+    const faces = samples();
+    console.log('\nFace engine on the device');
+    await measureDevice(report, browser, root, server, faces[1] ?? faces[0]);
+  } finally {
+    await browser?.close().catch(() => {});
+    await server?.stop().catch(() => {});
+    snapshot.remove();
+  }
 }
 
 /** The app's figures in Chromium and the single server's figures. */
@@ -206,6 +238,9 @@ async function appAndServer(report: Report) {
       },
     );
     await slowClients;
+
+    console.log('\nFace engine on the device');
+    await measureDevice(report, browser, root, server, faces[1] ?? faces[0]);
   } finally {
     await browser?.close().catch(() => {});
     await server?.stop().catch(() => {});
