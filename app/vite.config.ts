@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { bundledTemplates, deviceEngineAssets, engineMode, templatesMode } from './engineAssets.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Build settings: every outside endpoint, the default API key and the Firebase options.
@@ -120,10 +121,43 @@ const pwa = VitePWA({
   devOptions: { enabled: false },
 });
 
+// The first frame needs no style sheet request: the static splash's rules are written into
+// index.html, and the app's style sheet loads without holding the first paint back (as a
+// print sheet; the entry turns it on and waits for it before drawing, see src/main.tsx).
+const splashFirst: Plugin[] = [
+  {
+    name: 'mugshift-inline-splash-css',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const css = readFileSync(fileURLToPath(new URL('./src/bootSplash.css', import.meta.url)), 'utf8');
+        return html.replace(
+          /<link rel="stylesheet" href="\/src\/bootSplash\.css" \/>/,
+          () => `<style>\n${css}</style>`,
+        );
+      },
+    },
+  },
+  {
+    name: 'mugshift-app-styles-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /<link rel="stylesheet"([^>]*?)href="(\/assets\/index-[^"]+\.css)"([^>]*)>/,
+          '<link rel="stylesheet"$1href="$2"$3 media="print" data-app-styles>',
+        );
+      },
+    },
+  },
+];
+
 export default defineConfig({
   plugins: [
     react(),
     pwa,
+    ...splashFirst,
     ...(engineAssets ? [engineAssets.plugin] : []),
     ...(templates === 'bundled' ? [bundledTemplates(env.CATALOG_DIR)] : []),
   ],

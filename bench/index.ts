@@ -22,6 +22,7 @@ import { measureAppSize } from './app-size.ts';
 import { measureDevice } from './device.ts';
 import { measureDecodeFlood, measureParallelUploads, startSlowClients } from './hostile.ts';
 import { measureScale } from './scale.ts';
+import { measureAxe, measureLighthouse, measureWireBytes } from './delivery.ts';
 import { launch, measureCycles, measureFirstPaint, measureGallery, measureSwitches } from './browser.ts';
 import { Report } from './lib/report.ts';
 import { snapshotDist, startCompanion, type Companion } from './lib/server.ts';
@@ -60,6 +61,15 @@ async function main() {
     `Mugshift bench: ${cpus()[0]?.model ?? 'cpu'} × ${availableParallelism()}, Node ${process.version}, load ${load}`,
   );
 
+  if (only === 'delivery') {
+    await deliveryOnly(report);
+    console.log(`\n${report.table()}\n`);
+    report.write(join(root, 'bench', 'out', 'delivery.json'), {
+      command: 'BENCH_ONLY=delivery npm run bench',
+      at: new Date().toISOString(),
+    });
+    return;
+  }
   if (only === 'device') {
     await deviceOnly(report);
   } else {
@@ -99,6 +109,57 @@ async function main() {
   console.log(
     `${missed} goal(s) missed, ${failed} measurement(s) failed; ${seconds.toFixed(0)} s. Wrote ${out}`,
   );
+}
+
+/** Rules of axe-core whose serious findings come only from colours the app's design fixes. */
+const designColours = new Set(['color-contrast']);
+
+/** Wire bytes, Lighthouse and axe-core against the built app on a companion server. */
+async function deliveryFigures(report: Report, server: Companion | null, browser: Browser | null) {
+  const need = () => {
+    if (!server) throw new Error('no companion server');
+    if (!browser) throw new Error('no Chromium');
+  };
+  console.log('\nDelivery');
+  await report.measure(
+    [{ name: 'First visit over the wire (compressed, Chromium) vs uncompressed', goal: '—' }],
+    async () => {
+      need();
+      await measureWireBytes(report, browser!, server!);
+    },
+  );
+  await report.measure(
+    [
+      { name: 'Lighthouse mobile performance', goal: '≥ 95' },
+      { name: 'Lighthouse mobile accessibility', goal: '≥ 98' },
+      { name: 'Lighthouse mobile best practices', goal: '≥ 100' },
+    ],
+    async () => {
+      need();
+      await measureLighthouse(report, server!);
+    },
+  );
+  await report.measure([{ name: 'axe-core serious or critical violations', goal: '0' }], async () => {
+    need();
+    await measureAxe(report, browser!, server!, designColours);
+  });
+}
+
+/** Only the delivery figures (BENCH_ONLY=delivery). */
+async function deliveryOnly(report: Report) {
+  if (process.env.BENCH_BUILD === '1' || !existsSync(join(dist, 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  }
+  const snapshot = await snapshotDist(dist);
+  const server = await startCompanion(root, snapshot.dir, Math.min(workers, 2));
+  const browser = await launch();
+  try {
+    await deliveryFigures(report, server, browser);
+  } finally {
+    await browser.close();
+    await server.stop();
+    snapshot.remove();
+  }
 }
 
 /** Only the on-device engine's figures, against a companion server of their own. */
@@ -237,6 +298,7 @@ async function appAndServer(report: Report) {
         );
       },
     );
+    await deliveryFigures(report, server, browser);
     await slowClients;
 
     console.log('\nFace engine on the device');

@@ -672,6 +672,12 @@ async function buildCatalog(dir: string, engine: CatalogDetector, log: (m: strin
   await writeFile(path.join(tmp, MANIFEST), JSON.stringify(manifest, null, 2));
   await rm(dir, { recursive: true, force: true });
   await mkdir(path.dirname(path.resolve(dir)), { recursive: true });
-  await rename(tmp, dir);
+  try {
+    await rename(tmp, dir);
+  } catch (err) {
+    // another process (a test, a second node) put the same catalog in place first
+    await rm(tmp, { recursive: true, force: true });
+    if (!(await catalogUpToDate(dir))) throw err;
+  }
   log(`catalog: ${files.length} templates in ${Math.round(performance.now() - t0)} ms`);
 }
