@@ -12,7 +12,7 @@ import {
   type EngineHost,
   type RgbImage,
 } from '@mugshift/engine';
-import type { DeviceErrorCode, EngineReply, EngineTask } from './protocol';
+import type { EngineReply, EngineTask } from './protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EngineTask>) => void) | null;
