@@ -1,10 +1,13 @@
-// Build-time side of the on-device face engine: the build setting that chooses where
-// replacements run, and the engine's files (tfjs' wasm code and the face-analysis
-// models) shipped with the app under one content-addressed folder.
+// Build-time side of a build that needs no server: the setting that chooses where
+// replacements run, the engine's files (tfjs' wasm code and the face-analysis models)
+// shipped with the app under one content-addressed folder, and the catalog's pictures
+// bundled with the app when a build says so.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 export type EngineMode = 'service' | 'device';
@@ -80,4 +83,50 @@ export function deviceEngineAssets(): { base: string; bytes: number; plugin: Plu
     },
   };
   return { base, bytes: files.reduce((n, f) => n + f.data.length, 0), plugin };
+}
+
+/** The value of MUGSHIFT_TEMPLATES: "host" (the default: from the template base URL) or "bundled". */
+export function templatesMode(value: string | undefined): 'host' | 'bundled' {
+  const mode = value === undefined || value === '' ? 'host' : value;
+  if (mode !== 'host' && mode !== 'bundled') {
+    throw new Error(`MUGSHIFT_TEMPLATES must be "host" or "bundled", not "${value}"`);
+  }
+  return mode;
+}
+
+/**
+ * The catalog's pictures inside the app (templates/<Folder>/<file>), for a build that needs
+ * no server at all. They come from the companion server's catalog folder (CATALOG_DIR, else
+ * server/catalog), which its generator brings up to date first.
+ */
+export function bundledTemplates(catalogDir: string | undefined): Plugin {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const dir = catalogDir ?? join(root, 'server', 'catalog');
+  return {
+    name: 'mugshift-bundled-templates',
+    apply: 'build',
+    buildStart() {
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'scripts', 'build-catalog.ts'), dir],
+        {
+          cwd: join(root, 'server'),
+          stdio: ['ignore', 'ignore', 'inherit'], // a generator failure shows why
+        },
+      );
+    },
+    generateBundle() {
+      const folders = readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory());
+      for (const folder of folders) {
+        for (const name of readdirSync(join(dir, folder.name)).filter((n) => n.endsWith('.webp'))) {
+          const file = `${folder.name}/${name}`;
+          this.emitFile({
+            type: 'asset',
+            fileName: `templates/${file}`,
+            source: readFileSync(join(dir, file)),
+          });
+        }
+      }
+    },
+  };
 }

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { deviceEngineAssets, engineMode } from './engineAssets.ts';
+import { bundledTemplates, deviceEngineAssets, engineMode, templatesMode } from './engineAssets.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Build settings: every outside endpoint, the default API key and the Firebase options.
@@ -15,10 +16,13 @@ const localKey = existsSync(localKeyFile) ? readFileSync(localKeyFile, 'utf8').t
 // engine in a Web Worker of the app; no picture leaves the device).
 const engine = engineMode(env.MUGSHIFT_ENGINE);
 const engineAssets = engine === 'device' ? deviceEngineAssets() : null;
+// Where the catalog's pictures come from: the template base URL ("host") or the app itself.
+const templates = templatesMode(env.MUGSHIFT_TEMPLATES);
 
 const settings = {
   companionOrigin: env.MUGSHIFT_COMPANION_ORIGIN ?? null,
   templateBaseUrl: env.MUGSHIFT_TEMPLATE_BASE_URL ?? null,
+  bundledTemplates: templates === 'bundled',
   uploadServiceHost: env.MUGSHIFT_UPLOAD_SERVICE ?? null,
   rapidApiHost: env.MUGSHIFT_RAPIDAPI_HOST ?? null,
   singleReplaceUrl: env.MUGSHIFT_SINGLE_REPLACE_URL ?? null,
@@ -117,8 +121,46 @@ const pwa = VitePWA({
   devOptions: { enabled: false },
 });
 
+// The first frame needs no style sheet request: the static splash's rules are written into
+// index.html, and the app's style sheet loads without holding the first paint back (as a
+// print sheet; the entry turns it on and waits for it before drawing, see src/main.tsx).
+const splashFirst: Plugin[] = [
+  {
+    name: 'mugshift-inline-splash-css',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const css = readFileSync(fileURLToPath(new URL('./src/bootSplash.css', import.meta.url)), 'utf8');
+        return html.replace(
+          /<link rel="stylesheet" href="\/src\/bootSplash\.css" \/>/,
+          () => `<style>\n${css}</style>`,
+        );
+      },
+    },
+  },
+  {
+    name: 'mugshift-app-styles-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /<link rel="stylesheet"([^>]*?)href="(\/assets\/index-[^"]+\.css)"([^>]*)>/,
+          '<link rel="stylesheet"$1href="$2"$3 media="print" data-app-styles>',
+        );
+      },
+    },
+  },
+];
+
 export default defineConfig({
-  plugins: [react(), pwa, ...(engineAssets ? [engineAssets.plugin] : [])],
+  plugins: [
+    react(),
+    pwa,
+    ...splashFirst,
+    ...(engineAssets ? [engineAssets.plugin] : []),
+    ...(templates === 'bundled' ? [bundledTemplates(env.CATALOG_DIR)] : []),
+  ],
   define: {
     __MUGSHIFT_SETTINGS__: JSON.stringify(settings),
     __MUGSHIFT_ENGINE__: JSON.stringify(engine),

@@ -8,7 +8,8 @@
 // for the several-machines figures BENCH_SCALE_THREADS (engine threads in total, even;
 // default 6), BENCH_SCALE_SECONDS (per set-up; default 30), BENCH_SCALE_PAIRS (default 30),
 // BENCH_SCALE_STALL_SECONDS (default 5), BENCH_SCALE_KILLS (default 3).
-// BENCH_ONLY=scale measures only those (written to bench/out/scale.json).
+// BENCH_ONLY=scale measures only those (written to bench/out/scale.json); BENCH_ONLY=device
+// only the on-device engine against the companion server (bench/out/device.json).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
@@ -18,8 +19,10 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { measureAppSize } from './app-size.ts';
+import { measureDevice } from './device.ts';
 import { measureDecodeFlood, measureParallelUploads, startSlowClients } from './hostile.ts';
 import { measureScale } from './scale.ts';
+import { measureAxe, measureLighthouse, measureWireBytes } from './delivery.ts';
 import { launch, measureCycles, measureFirstPaint, measureGallery, measureSwitches } from './browser.ts';
 import { Report } from './lib/report.ts';
 import { snapshotDist, startCompanion, type Companion } from './lib/server.ts';
@@ -58,22 +61,40 @@ async function main() {
     `Mugshift bench: ${cpus()[0]?.model ?? 'cpu'} × ${availableParallelism()}, Node ${process.version}, load ${load}`,
   );
 
-  if (only !== 'scale') await appAndServer(report);
+  if (only === 'delivery') {
+    await deliveryOnly(report);
+    console.log(`\n${report.table()}\n`);
+    report.write(join(root, 'bench', 'out', 'delivery.json'), {
+      command: 'BENCH_ONLY=delivery npm run bench',
+      at: new Date().toISOString(),
+    });
+    return;
+  }
+  if (only === 'device') {
+    await deviceOnly(report);
+  } else {
+    if (only !== 'scale') await appAndServer(report);
 
-  console.log('\nSeveral machines (loopback: Redis, API node, worker nodes)');
-  await measureScale(report, {
-    threads: scaleThreads,
-    seconds: int('BENCH_SCALE_SECONDS', 30),
-    pairs: int('BENCH_SCALE_PAIRS', 30),
-    stallSeconds: int('BENCH_SCALE_STALL_SECONDS', 5),
-    kills: int('BENCH_SCALE_KILLS', 3),
-  });
+    console.log('\nSeveral machines (loopback: Redis, API node, worker nodes)');
+    await measureScale(report, {
+      threads: scaleThreads,
+      seconds: int('BENCH_SCALE_SECONDS', 30),
+      pairs: int('BENCH_SCALE_PAIRS', 30),
+      stallSeconds: int('BENCH_SCALE_STALL_SECONDS', 5),
+      kills: int('BENCH_SCALE_KILLS', 3),
+    });
+  }
 
   const seconds = (Date.now() - started) / 1000;
   console.log(`\n${report.table()}\n`);
-  const out = join(root, 'bench', 'out', only === 'scale' ? 'scale.json' : 'latest.json');
+  const out = join(
+    root,
+    'bench',
+    'out',
+    only === 'scale' || only === 'device' ? `${only}.json` : 'latest.json',
+  );
   report.write(out, {
-    command: only === 'scale' ? 'BENCH_ONLY=scale npm run bench' : 'npm run bench',
+    command: only ? `BENCH_ONLY=${only} npm run bench` : 'npm run bench',
     at: new Date().toISOString(),
     seconds: Math.round(seconds),
     machine: { cpu: cpus()[0]?.model ?? null, cores: availableParallelism(), node: process.version },
@@ -88,6 +109,78 @@ async function main() {
   console.log(
     `${missed} goal(s) missed, ${failed} measurement(s) failed; ${seconds.toFixed(0)} s. Wrote ${out}`,
   );
+}
+
+/** Rules of axe-core whose serious findings come only from colours the app's design fixes. */
+const designColours = new Set(['color-contrast']);
+
+/** Wire bytes, Lighthouse and axe-core against the built app on a companion server. */
+async function deliveryFigures(report: Report, server: Companion | null, browser: Browser | null) {
+  const need = () => {
+    if (!server) throw new Error('no companion server');
+    if (!browser) throw new Error('no Chromium');
+  };
+  console.log('\nDelivery');
+  await report.measure(
+    [{ name: 'First visit over the wire (compressed, Chromium) vs uncompressed', goal: '—' }],
+    async () => {
+      need();
+      await measureWireBytes(report, browser!, server!);
+    },
+  );
+  await report.measure(
+    [
+      { name: 'Lighthouse mobile performance', goal: '≥ 95' },
+      { name: 'Lighthouse mobile accessibility', goal: '≥ 98' },
+      { name: 'Lighthouse mobile best practices', goal: '≥ 100' },
+    ],
+    async () => {
+      need();
+      await measureLighthouse(report, server!);
+    },
+  );
+  await report.measure([{ name: 'axe-core serious or critical violations', goal: '0' }], async () => {
+    need();
+    await measureAxe(report, browser!, server!, designColours);
+  });
+}
+
+/** Only the delivery figures (BENCH_ONLY=delivery). */
+async function deliveryOnly(report: Report) {
+  if (process.env.BENCH_BUILD === '1' || !existsSync(join(dist, 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  }
+  const snapshot = await snapshotDist(dist);
+  const server = await startCompanion(root, snapshot.dir, Math.min(workers, 2));
+  const browser = await launch();
+  try {
+    await deliveryFigures(report, server, browser);
+  } finally {
+    await browser.close();
+    await server.stop();
+    snapshot.remove();
+  }
+}
+
+/** Only the on-device engine's figures, against a companion server of their own. */
+async function deviceOnly(report: Report) {
+  if (!existsSync(join(dist, 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  }
+  const snapshot = await snapshotDist(dist);
+  let server: Companion | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await startCompanion(root, snapshot.dir, workers);
+    browser = await launch();
+    const faces = samples();
+    console.log('\nFace engine on the device');
+    await measureDevice(report, browser, root, server, faces[1] ?? faces[0]);
+  } finally {
+    await browser?.close().catch(() => {});
+    await server?.stop().catch(() => {});
+    snapshot.remove();
+  }
 }
 
 /** The app's figures in Chromium and the single server's figures. */
@@ -205,7 +298,11 @@ async function appAndServer(report: Report) {
         );
       },
     );
+    await deliveryFigures(report, server, browser);
     await slowClients;
+
+    console.log('\nFace engine on the device');
+    await measureDevice(report, browser, root, server, faces[1] ?? faces[0]);
   } finally {
     await browser?.close().catch(() => {});
     await server?.stop().catch(() => {});

@@ -1,19 +1,19 @@
 import type { Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { extname, join, normalize, sep } from 'node:path';
 import sharp from 'sharp';
 import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
 import { button, expect, samplePhoto, test } from './fixtures';
-import { startCompanionServer, type CompanionServer } from './server';
+import { buildApp, startCompanionServer, type CompanionServer } from './server';
 
-// A device build (MUGSHIFT_ENGINE=device): the face engine runs in the app's worker, so a
-// replacement sends no picture anywhere. Served by a companion server of this file's own,
-// whose request log shows what reached it.
+// A device build (MUGSHIFT_ENGINE=device, with the catalog's pictures bundled): the face
+// engine runs in the app's worker, so a replacement sends no picture anywhere. Served by a
+// companion server of this file's own, whose request log shows what reached it, and by a
+// plain file server, standing in for the Android package's assets.
 
-const root = join(import.meta.dirname, '..');
 let dir: string;
 let server: CompanionServer;
 
@@ -22,23 +22,7 @@ test.describe.configure({ timeout: 120_000 });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   dir = mkdtempSync(join(tmpdir(), 'mugshift-device-'));
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      join(dir, 'dist'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: join(root, 'app'),
-      env: { ...process.env, MUGSHIFT_ENGINE: 'device' },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
+  await buildApp(join(dir, 'dist'), { MUGSHIFT_ENGINE: 'device', MUGSHIFT_TEMPLATES: 'bundled' });
   server = await startCompanionServer({ env: { APP_DIST: join(dir, 'dist') } });
 });
 
@@ -137,8 +121,9 @@ test('pictures the engine cannot use bring up the try-again page', async ({ app,
       .png()
       .toBuffer(),
   );
-  const broken = join(dir, 'broken.jpg');
-  writeFileSync(broken, Buffer.from('this is not a picture at all'));
+  // the picker takes only pictures it can read: a photo cut off after its first rows
+  const broken = join(dir, 'cut-off.jpg');
+  writeFileSync(broken, readFileSync(samplePhoto(FACE)).subarray(0, 6000));
 
   await app.open({ firstTime: false });
   await openClassics(page);
@@ -155,4 +140,151 @@ test('pictures the engine cannot use bring up the try-again page', async ({ app,
     await expect(button(page, 'Swap face')).toBeVisible();
   }
   expect((await app.requests()).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
+});
+
+/** The built files and nothing else: no API, no upload service, no configuration document. */
+async function startFileServer(dist: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.wasm': 'application/wasm',
+    '.webp': 'image/webp',
+    '.png': 'image/png',
+    '.gif': 'image/gif',
+    '.woff2': 'font/woff2',
+    '.webmanifest': 'application/manifest+json',
+  };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dist + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+test('with the catalog bundled, a replacement needs nothing but the app files', async ({ app, page }) => {
+  const files = await startFileServer(join(dir, 'dist'));
+  try {
+    const elsewhere: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(`${files.origin}/`) && !/^(blob|data):/.test(r.url())) elsewhere.push(r.url());
+    });
+    await page.goto(`${files.origin}/`);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_time', 'false'));
+    await page.reload();
+    await openClassics(page);
+    await expect(page.locator('.mugshift-template-picture')).toHaveAttribute(
+      'src',
+      `${files.origin}/templates/Classics/6classics.webp`,
+    );
+    await button(page, 'Add face').tap();
+    const sheet = page.getByRole('dialog', { name: 'Upload Face' });
+    await app.pickFile(() => sheet.getByRole('button', { name: 'Gallery' }).tap(), samplePhoto(FACE));
+    await button(page, 'Swap face').tap();
+    await expect(page.getByRole('heading', { name: 'Result' })).toBeVisible({ timeout: 90_000 });
+    await expect(page.locator('.screen-top img[src^="blob:"]')).toHaveCount(1);
+    expect(elsewhere).toEqual([]);
+  } finally {
+    await files.close();
+  }
+});
+
+test('the engine in the app worker passes the engine checks: identity moves to the source, errors carry their codes', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const worker = readdirSync(join(dir, 'dist', 'assets')).find((f) => f.startsWith('engine.worker-'));
+  expect(worker).toBeTruthy();
+  const faceless = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7a6' } })
+    .jpeg()
+    .toBuffer();
+  const photo = (n: number) => readFileSync(samplePhoto(n as Parameters<typeof samplePhoto>[0]));
+  // the pairs of the server's engine test: [source, target]
+  const pairs: [number, number][] = [
+    [2, 6],
+    [6, 3],
+    [3, 2],
+    [5, 4],
+  ];
+  const tasks = [
+    ...pairs.map(([s, t]) => ({ source: photo(s), target: photo(t) })),
+    { source: faceless, target: photo(2) },
+    { source: photo(2), target: faceless },
+    { source: Buffer.from('no picture'), target: photo(2) },
+  ].map((t) => ({ source: t.source.toString('base64'), target: t.target.toString('base64') }));
+  const replies = await page.evaluate(
+    async ({ url, tasks }) => {
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
+      const w = new Worker(url, { type: 'module' });
+      const out: { ok: boolean; code?: string; image?: string; faces?: number }[] = [];
+      for (const [id, t] of tasks.entries()) {
+        const reply = await new Promise<Record<string, unknown>>((resolve) => {
+          w.onmessage = (e) => resolve(e.data as Record<string, unknown>);
+          w.postMessage({
+            id,
+            target: bytes(t.target),
+            source: bytes(t.source),
+            group: false,
+            maxFaces: 1,
+            matchGender: false,
+          });
+        });
+        if (!reply.ok) out.push({ ok: false, code: String(reply.code) });
+        else {
+          const b = new Uint8Array(reply.image as ArrayBuffer);
+          let text = '';
+          for (let i = 0; i < b.length; i += 0x8000)
+            text += String.fromCharCode(...b.subarray(i, i + 0x8000));
+          out.push({ ok: true, image: btoa(text), faces: Number(reply.facesReplaced) });
+        }
+      }
+      w.terminate();
+      return out;
+    },
+    { url: `/assets/${worker}`, tasks },
+  );
+  expect(replies.slice(pairs.length).map((r) => r.code)).toEqual([
+    'NO_SOURCE_FACE',
+    'NO_TARGET_FACE',
+    'DECODE',
+  ]);
+
+  const verdicts: string[] = [];
+  let won = 0;
+  for (const [i, [s, t]] of pairs.entries()) {
+    const reply = replies[i]!;
+    expect(reply.ok, `sample${s} -> sample${t}: ${reply.code}`).toBe(true);
+    expect(reply.faces).toBe(1);
+    const result = Buffer.from(reply.image!, 'base64');
+    const meta = await sharp(result).metadata();
+    expect([meta.format, meta.width]).toEqual(['png', 1280]);
+    // the face that changed most, against the person it was and the source person
+    const before = (await judgeFaces(photo(t))).faces;
+    const after = (await judgeFaces(result)).faces;
+    const source = largest((await judgeFaces(photo(s))).faces)!;
+    const changed = before
+      .flatMap((was) => {
+        const now = nearest(after, was);
+        return now ? [{ now, toTarget: descriptorDistance(now.descriptor, was.descriptor) }] : [];
+      })
+      .sort((a, b) => b.toTarget - a.toTarget)[0]!;
+    const toSource = descriptorDistance(changed.now.descriptor, source.descriptor);
+    if (toSource < changed.toTarget) won++;
+    verdicts.push(
+      `sample${s} -> sample${t}: ${toSource.toFixed(3)} to source, ${changed.toTarget.toFixed(3)} to target`,
+    );
+  }
+  expect(won, verdicts.join('; ')).toBeGreaterThanOrEqual(pairs.length - 1);
 });

@@ -2,16 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, samplePhoto, test } from './fixtures';
+import { type App, button, expect, samplePhoto, storeFiles, tab, test } from './fixtures';
 
 // Hands-on handling of the built app: pictures shown at their own proportions, touch
 // areas of at least 48 x 48 around every control, horizontal rows that follow a mouse,
 // picked files that are not pictures, and the keyboard in the introduction and the sheets.
-
-type App = Parameters<Parameters<typeof test>[2]>[0]['app'];
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 const pictures = {
   wide: { width: 1200, height: 400 },
@@ -36,36 +31,7 @@ async function hosted(app: App, name: string, bytes: Buffer): Promise<string> {
 
 /** Puts a PNG into the app's documents folder (the file service's IndexedDB store). */
 async function saveIntoDocuments(page: Page, name: string, bytes: Buffer) {
-  await page.evaluate(
-    async ({ name, content }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Disc', 1);
-        request.onupgradeneeded = () =>
-          request.result
-            .createObjectStore('FileStorage', { keyPath: 'path' })
-            .createIndex('by_folder', 'folder');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction('FileStorage', 'readwrite');
-      const now = Date.now();
-      tx.objectStore('FileStorage').put({
-        path: `/DOCUMENTS/${name}`,
-        folder: '/DOCUMENTS',
-        type: 'file',
-        size: content.length,
-        ctime: now,
-        mtime: now,
-        content,
-      });
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { name, content: bytes.toString('base64') },
-  );
+  await storeFiles(page, [{ path: `/DOCUMENTS/${name}`, content: bytes.toString('base64') }]);
 }
 
 /** The drawn box of the shown picture, and the frame it lies in. */

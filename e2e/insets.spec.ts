@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, samplePhoto, test } from './fixtures';
+import { button, expect, samplePhoto, tab, test } from './fixtures';
 
 // The system bars' insets on an edge-to-edge phone: Chromium is told the page has a status
 // bar and a gesture area (as Android passes them into the page), and on every screen no
@@ -7,9 +7,6 @@ import { expect, samplePhoto, test } from './fixtures';
 
 const INSETS = { top: 40, bottom: 34 };
 const HEIGHT = 800;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /**
  * The controls of the top screen and of open sheets whose visible part (after clipping by
@@ -169,29 +166,4 @@ test('no control of any screen lies under the status bar or in the gesture area'
 
   expect(Object.entries(checked).filter(([, offending]) => offending.length > 0)).toEqual([]);
   expect(Object.keys(checked)).toHaveLength(15);
-});
-
-test('Back on a screen above the template browser does not also press the poster that lies under the finger', async ({
-  app,
-  page,
-}) => {
-  await setInsets(page);
-  await app.open({ firstTime: false });
-  await tab(page, 'Single Face').tap();
-  await tab(page, 'Classics').tap();
-  // Scrolled down, the browser's poster lies where the next screen's Back control is.
-  const column = page.locator('.screen-top .browser-column');
-  await column.evaluate((c) => c.scrollTo({ top: c.scrollHeight, behavior: 'instant' }));
-  await tapTile(page, 'Classics template 1');
-  const back = button(page, 'Back');
-  await expect(back).toBeVisible();
-  await settle(page);
-  const box = (await back.boundingBox())!;
-  const poster = (await page.locator('.browser-poster').boundingBox())!;
-  expect(box.y + box.height / 2).toBeGreaterThan(poster.y);
-  await back.tap();
-  await expect(button(page, 'Swap face')).toHaveCount(0);
-  await page.waitForTimeout(500);
-  await expect(button(page, 'Upload image')).toHaveCount(0);
-  await expect(tab(page, 'Classics')).toHaveAttribute('aria-selected', 'true');
 });

@@ -106,10 +106,14 @@ test('after one visit the app starts offline from the cache, with all its pictur
   await app.open({ firstTime: false });
   await expect(tab(page, 'Single Face')).toBeVisible({ timeout: 15_000 });
   await controlled(page);
+  // the 70 named pictures, and the phone-sized copies (name@width) the page may choose instead
+  const named = (paths: string[]) => paths.filter((p) => !/@\d+-[^/]*$/.test(p));
   const pictures = await precachedPictures(page);
-  expect(pictures).toHaveLength(70);
+  expect(named(pictures)).toHaveLength(70);
   const cached = await cachedUrls(page);
-  expect(cached.filter((p) => p.startsWith('/assets/') && /\.(webp|png|gif)$/.test(p))).toHaveLength(70);
+  expect(named(cached.filter((p) => p.startsWith('/assets/') && /\.(webp|png|gif)$/.test(p)))).toHaveLength(
+    70,
+  );
   expect(cached.filter((p) => /^\/(api|results|dl|remote-config|__test)(\/|$)/.test(p))).toEqual([]);
 
   await withOffline(context, async () => {

@@ -15,6 +15,25 @@ export function reportFrameworkError(error: unknown): void {
   void platform.firebase.crashlytics.recordError(error, false).catch(() => {});
 }
 
+/**
+ * The app's style sheet: in a build it arrives as a print sheet, so that it does not hold
+ * back the static splash's first paint; it is switched on here and waited for (at most a
+ * few seconds) before the first screen is drawn.
+ */
+export function appStylesReady(timeoutMs = 5000): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
+  if (!link) return Promise.resolve();
+  const loaded = link.sheet !== null;
+  link.media = 'all';
+  if (loaded) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    link.addEventListener('load', done, { once: true });
+    link.addEventListener('error', done, { once: true });
+    setTimeout(done, timeoutMs);
+  });
+}
+
 /** The process entry: platform services in order, then the root object. */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   // The toolkit is bound to the page: platform services can be called before the first screen.
@@ -33,6 +52,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   console.log('App Opened');
   void platform.systemUi.setEdgeToEdge().catch(() => {});
   void platform.systemUi.lockPortrait().catch(() => {});
+  await appStylesReady();
   root = createRoot(container, {
     onUncaughtError: reportFrameworkError,
     onCaughtError: reportFrameworkError,

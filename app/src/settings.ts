@@ -14,6 +14,9 @@ export function endpoint(base: string, path: string): string {
 
 export const settings = {
   get templateBaseUrl(): string {
+    // pictures bundled with the app are beside its page, wherever that is served from
+    if (build.bundledTemplates && typeof window !== 'undefined')
+      return `${window.location.origin}/templates/`;
     return build.templateBaseUrl ?? `${companionOrigin()}/templates/`;
   },
   /** Origin (scheme and host) of the temporary-file upload service. */

@@ -3,6 +3,8 @@
 interface MugshiftBuildSettings {
   companionOrigin: string | null;
   templateBaseUrl: string | null;
+  /** The catalog's pictures are inside the app (templates/ beside index.html). */
+  bundledTemplates: boolean;
   uploadServiceHost: string | null;
   rapidApiHost: string | null;
   singleReplaceUrl: string | null;

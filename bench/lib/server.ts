@@ -56,11 +56,17 @@ export async function snapshotDist(appDist: string): Promise<{ dir: string; remo
   }
 }
 
-export async function startCompanion(root: string, appDist: string, workers: number): Promise<Companion> {
+/** `catalog`: an existing catalog to serve (another companion's) instead of one of its own. */
+export async function startCompanion(
+  root: string,
+  appDist: string,
+  workers: number,
+  catalog?: string,
+): Promise<Companion> {
   const port = await freePort();
   const base = mkdtempSync(join(tmpdir(), 'mugshift-bench-'));
   const apiKey = randomBytes(12).toString('hex');
-  const catalogDir = join(base, 'catalog');
+  const catalogDir = catalog ?? join(base, 'catalog');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {

@@ -11,8 +11,7 @@ import { ensureCatalog } from './catalog/generate.ts';
 import { createEnginePool, type EnginePool } from './engine/index.ts';
 import { Budget } from './lib/budget.ts';
 import { createStore } from './lib/storage.ts';
-import { ReplacementQueue, startReplacementWorker, type ReplacementWorker } from './queue/bull.ts';
-import { performReplacement } from './queue/jobs.ts';
+import { ReplacementQueue, startWorkerFor, type ReplacementWorker } from './queue/bull.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 function listenAddress(settings: Settings, port: number): string {
@@ -51,6 +50,10 @@ async function main() {
   // The first start generates the template pictures (later starts find them up to date).
   await ensureCatalog(settings.catalogDir, { log });
 
+  if (role !== 'all' && settings.storage.kind === 'local')
+    console.log(
+      `storage: the local folder ${settings.dataDir}; every API node and worker must share it (MUGSHIFT_STORAGE=s3 for several machines)`,
+    );
   const store = createStore(settings, { log });
   await store.init();
   store.startSweeper(settings.sweepIntervalMs, (err) =>
@@ -60,28 +63,22 @@ async function main() {
   const engine: EnginePool | null =
     role === 'api'
       ? null
-      : createEnginePool({ workers: settings.engineWorkers, queueLimit: settings.engineQueueLimit });
+      : createEnginePool({
+          workers: settings.engineWorkers,
+          queueLimit: settings.engineQueueLimit,
+          resultMaxSide: settings.resultMaxSide,
+        });
   const connection = settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : null;
   const queue = connection && role !== 'worker' ? new ReplacementQueue(connection) : null;
   let worker: ReplacementWorker | null = null;
   if (connection && engine) {
     // the worker's concurrency bounds the waiting list
     const decodeBudget = new Budget(settings.decodeMemoryBytes, Number.MAX_SAFE_INTEGER);
-    worker = startReplacementWorker({
-      ...connection,
+    worker = startWorkerFor(settings, {
+      store,
+      engine,
       concurrency: engine.workers,
-      stallMs: settings.stallMs,
-      maxAgeMs: settings.replaceTimeoutMs,
-      perform: (job) =>
-        performReplacement(job, {
-          store,
-          engine,
-          catalogDir: settings.catalogDir,
-          maxPixels: settings.maxPixels,
-          ttlMs: settings.ttlMs,
-          decodeBudget,
-          log: (err, message) => console.error(`${message}: ${(err as Error)?.message ?? String(err)}`),
-        }),
+      decodeBudget,
       log: (message) => console.error(message),
     });
   }
@@ -94,8 +91,20 @@ async function main() {
     http = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0];
       if (req.method === 'GET' && path === '/health') {
-        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ status: 'ok', role, engine: engineReady ? 'ready' : 'loading' }));
+        void worker!.reachable().then((reachable) => {
+          res.writeHead(reachable ? 200 : 503, {
+            'content-type': 'application/json',
+            'cache-control': 'no-store',
+          });
+          res.end(
+            JSON.stringify({
+              status: reachable ? 'ok' : 'unavailable',
+              role,
+              engine: engineReady ? 'ready' : 'loading',
+              queue: reachable ? 'ok' : 'unreachable',
+            }),
+          );
+        });
       } else {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'not found' }));

@@ -10,6 +10,7 @@
 // | DATA_DIR                         | server/data                                | Uploads (DATA_DIR/uploads) and results (DATA_DIR/results) |
 // | CATALOG_DIR                      | server/catalog                             | Template pictures as <Folder>/<n><stem>.webp; generated at first start |
 // | MUGSHIFT_UPLOAD_MAX_BYTES        | 15728640 (15 MB)                           | Largest accepted upload, and largest picture fetched from elsewhere |
+// | MUGSHIFT_UPLOAD_MEMORY_BYTES     | 33554432 (32 MB)                           | Uploads of up to 256 KB are held in memory while those held together stay under this; all others stream to a temporary file (0: always) |
 // | MUGSHIFT_UPLOAD_TTL_SECONDS      | 3600 (1 h)                                 | Lifetime of uploads and results; expired ones answer 404 and are deleted |
 // | MUGSHIFT_DISK_QUOTA_BYTES        | 1073741824 (1 GB)                          | Total bytes of uploads plus results; beyond it uploads answer 507 |
 // | MUGSHIFT_SWEEP_INTERVAL_SECONDS  | 60                                         | How often expired uploads and results are deleted |
@@ -24,6 +25,7 @@
 // | MUGSHIFT_FETCH_TIMEOUT_MS        | 20000                                      | Time limit for fetching one outside picture, redirects included |
 // | MUGSHIFT_ENGINE_WORKERS          | about 0.7 of the usable cores              | Face-engine worker threads |
 // | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
+// | MUGSHIFT_RESULT_MAX_SIDE         | 2048                                       | Long side a result keeps at most (the target's own size below it; 0: always its own size); faces are detected on a copy of at most 1280 px and replaced at the result's size |
 // | MUGSHIFT_DECODE_MEMORY_BYTES     | 1073741824 (1 GB)                          | Decoded pixels (4 bytes each, both pictures of a replacement, judged from their headers) the engine may hold at once; more replacements wait (up to MUGSHIFT_ENGINE_QUEUE of them, then 503) |
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
@@ -55,6 +57,8 @@ export interface Settings {
   dataDir: string;
   catalogDir: string;
   uploadMaxBytes: number;
+  /** Bytes of small uploads held in memory at once (the rest go to temporary files). */
+  uploadMemoryBytes: number;
   ttlMs: number;
   diskQuotaBytes: number;
   sweepIntervalMs: number;
@@ -73,6 +77,8 @@ export interface Settings {
   fetchTimeoutMs: number;
   engineWorkers: number;
   engineQueueLimit: number;
+  /** Long side a result keeps at most; 0: the target's own size. */
+  resultMaxSide: number;
   /** Bytes of decoded pixels the replacements being worked on may take together. */
   decodeMemoryBytes: number;
   contactEmail: string | null;
@@ -255,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path(env, 'DATA_DIR', join(serverRoot, 'data')),
     catalogDir: path(env, 'CATALOG_DIR', join(serverRoot, 'catalog')),
     uploadMaxBytes: number(env, 'MUGSHIFT_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, { min: 1, integer: true }),
+    uploadMemoryBytes: number(env, 'MUGSHIFT_UPLOAD_MEMORY_BYTES', 32 * 1024 * 1024, { integer: true }),
     ttlMs: number(env, 'MUGSHIFT_UPLOAD_TTL_SECONDS', 3600, { min: 0.001 }) * 1000,
     diskQuotaBytes: number(env, 'MUGSHIFT_DISK_QUOTA_BYTES', 1024 * 1024 * 1024, { integer: true }),
     sweepIntervalMs: number(env, 'MUGSHIFT_SWEEP_INTERVAL_SECONDS', 60, { min: 0.01 }) * 1000,
@@ -271,6 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
     fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
     engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', defaultWorkers(), { min: 1, integer: true }),
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
+    resultMaxSide: number(env, 'MUGSHIFT_RESULT_MAX_SIDE', 2048, { min: 0, integer: true }),
     decodeMemoryBytes: number(env, 'MUGSHIFT_DECODE_MEMORY_BYTES', 1024 * 1024 * 1024, {
       min: 1,
       integer: true,

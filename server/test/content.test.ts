@@ -101,6 +101,7 @@ describe('templates, remote configuration, privacy pages, app', () => {
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     for (const words of [
       /face photo/i,
+      /no picture leaves the phone/,
       /Try now/,
       /one hour/,
       /deleted/,

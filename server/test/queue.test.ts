@@ -7,10 +7,9 @@ import { FileStore } from '../src/lib/store.ts';
 import {
   redisConnection,
   ReplacementQueue,
-  startReplacementWorker,
+  startWorkerFor,
   type ReplacementWorker,
 } from '../src/queue/bull.ts';
-import { performReplacement } from '../src/queue/jobs.ts';
 import type { FaceEngine } from '@mugshift/engine';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -75,21 +74,7 @@ function workerNode(settings: Settings, engine: FaceEngine = echoEngine): Replac
     ttlMs: settings.ttlMs,
     quotaBytes: settings.diskQuotaBytes,
   });
-  const worker = startReplacementWorker({
-    url: redis.url,
-    prefix: settings.redisPrefix,
-    concurrency: 1,
-    stallMs: settings.stallMs,
-    maxAgeMs: settings.replaceTimeoutMs,
-    perform: (job) =>
-      performReplacement(job, {
-        store,
-        engine,
-        catalogDir: settings.catalogDir,
-        maxPixels: settings.maxPixels,
-        ttlMs: settings.ttlMs,
-      }),
-  });
+  const worker = startWorkerFor(settings, { store, engine, concurrency: 1 });
   worker.start();
   cleanups.push(() => worker.close());
   return worker;
@@ -186,6 +171,24 @@ describe('job queue', () => {
     expect(took).toBeGreaterThanOrEqual(1400);
     expect(took).toBeLessThan(6000);
     expect(await queue.getWaitingCount()).toBe(0);
+  });
+
+  it('/health of an API node says when Redis cannot be reached', async () => {
+    const own = await startRedis();
+    const settings = await deployment();
+    const queue = new ReplacementQueue({ url: own.url, prefix: settings.redisPrefix });
+    await queue.ready();
+    const node = await start({ settings, engine: null, queue });
+    try {
+      const up = await fetch(`${node.base}/health`);
+      expect([up.status, await up.json()]).toEqual([200, { status: 'ok', queue: 'ok' }]);
+      await own.stop();
+      await until(async () => (await fetch(`${node.base}/health`)).status === 503);
+    } finally {
+      await node.close();
+      await queue.close();
+      await own.stop();
+    }
   });
 
   it('a job whose worker dies twice ends in a clear error, not a hang or a retry loop', async () => {

@@ -68,11 +68,14 @@ describe('slow request bodies', () => {
       { name: 'file', filename: 'f.jpg', data: Buffer.concat([await picture('jpeg'), Buffer.alloc(90_000)]) },
     ]);
     const json = Buffer.from(JSON.stringify({ TargetImageUrl: 'http://x/a', SourceImageUrl: 'http://x/b' }));
+    // [label, sent at once, then trickled]: the upload is cut inside the file's bytes
+    const fileStart = body.indexOf('\r\n\r\n') + 4 + 100;
     const cases: Array<[label: string, head: string, body: Buffer]> = [
       [
         'upload',
-        requestHead('/api/v1/upload', { 'content-type': contentType, 'content-length': body.length }),
-        body,
+        requestHead('/api/v1/upload', { 'content-type': contentType, 'content-length': body.length }) +
+          body.subarray(0, fileStart).toString('latin1'),
+        body.subarray(fileStart),
       ],
       [
         'replacement',
@@ -83,7 +86,7 @@ describe('slow request bodies', () => {
     await Promise.all(
       cases.map(async ([label, head, payload]) => {
         const { socket, answer } = open(s);
-        socket.write(head);
+        socket.write(Buffer.from(head, 'latin1'));
         // a few bytes every 100 ms: far below the least rate; 20 s at most, a hang otherwise
         void trickle(socket, payload, 4, 100);
         const timer = setTimeout(() => socket.destroy(), 20_000);

@@ -220,7 +220,10 @@ describe('upload metadata', () => {
     '</rdf:RDF></x:xmpmeta>';
   /** A photo as a phone writes it: Exif with camera, time and a GPS block, XMP with the place, turned by orientation 6. */
   const tagged = (format: 'jpeg' | 'png' | 'webp' | 'avif') =>
-    sharp({ create: { width: 40, height: 24, channels: 3, background: { r: 200, g: 120, b: 80 } } })
+    // noise, so that the compressed data is full of 0xFF bytes the JPEG scan must step over
+    sharp(Buffer.from(Array.from({ length: 96 * 64 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 96, height: 64, channels: 3 },
+    })
       .withExif({
         IFD0: { Make: 'PhoneMaker', Model: 'Phone 9', DateTime: '2026:12:01 10:00:00' },
         IFD3: {
@@ -235,15 +238,24 @@ describe('upload metadata', () => {
       .toFormat(format)
       .toBuffer();
 
-  let s: Running;
+  // small files are held in memory; with no memory for them they go through a temporary file
+  let inMemory: Running;
+  let onDisk: Running;
   beforeAll(async () => {
-    s = await start();
+    inMemory = await start();
+    onDisk = await start({ settings: await testSettings({ MUGSHIFT_UPLOAD_MEMORY_BYTES: '0' }) });
   });
-  afterAll(() => s.close());
+  afterAll(() => Promise.all([inMemory.close(), onDisk.close()]));
 
-  it.each(['jpeg', 'png', 'webp', 'avif'] as const)(
-    'keeps no location or camera data of a tagged %s, but its pixels, orientation and format',
-    async (format) => {
+  it.each(
+    (['jpeg', 'png', 'webp', 'avif'] as const).flatMap((f) => [
+      [f, 'in memory'],
+      [f, 'through a temporary file'],
+    ]),
+  )(
+    'keeps no location or camera data of a tagged %s (%s), but its pixels, orientation and format',
+    async (format, way) => {
+      const s = way === 'in memory' ? inMemory : onDisk;
       const sent = await tagged(format);
       const before = await sharp(sent).metadata();
       expect(ifd0Tags(before.exif)).toContain(0x8825); // the GPS block is really there

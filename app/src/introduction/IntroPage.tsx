@@ -1,4 +1,4 @@
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet, stretchedBackground } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 
 /** One introduction page: background, illustration, title and body text. */
@@ -7,20 +7,26 @@ export function IntroPage({
   gapBelowIllustration,
   title,
   body,
+  lazy = true,
 }: {
   illustration: string;
   /** In height units. */
   gapBelowIllustration: number;
   title: string;
   body: string;
+  /** The illustration loads when the page comes near view (all but the first page). */
+  lazy?: boolean;
 }) {
   const s = useScale();
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <img className="screen-bg" src={asset('bg.webp')} alt="" />
+      <div className="screen-bg" aria-hidden style={{ backgroundImage: stretchedBackground('bg.webp') }} />
       <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <img
           src={asset(illustration)}
+          srcSet={assetSrcSet(illustration)}
+          sizes={`${s.width}px`}
+          loading={lazy ? 'lazy' : undefined}
           alt=""
           draggable={false}
           style={{ display: 'block', flex: 'none', width: '100%', height: s.w(1043), objectFit: 'fill' }}

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { asset } from './assets';
+import { stretchedBackground } from './assets';
 
 /**
  * Padding for a screen's content that keeps the system's safe area: each side is the
@@ -30,7 +30,10 @@ export function Screen({
       className={`screen-root${className ? ` ${className}` : ''}`}
       style={{ position: 'absolute', inset: 0 }}
     >
-      {background && <img className="screen-bg" src={asset(background)} alt="" />}
+      {background && (
+        // a CSS background: the picture is stretched over the screen, whatever its proportions
+        <div className="screen-bg" aria-hidden style={{ backgroundImage: stretchedBackground(background) }} />
+      )}
       <main className="safe-area" style={contentStyle}>
         {children}
       </main>

@@ -8,7 +8,7 @@ import { useNavigation, useNavigationStack } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
 import { argb, showSnackBar } from '../ui/SnackBar';
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet } from '../ui/assets';
 import { useDisplayUrl } from '../ui/useDisplayUrl';
 import { sharePicture } from '../utils/share';
 
@@ -137,6 +137,8 @@ export function DeleteSharephoto({ path, onClosed }: DeleteSharephotoProps) {
       >
         <img
           src={asset('image_bg.webp')}
+          srcSet={assetSrcSet('image_bg.webp')}
+          sizes={`${s.w(1000)}px`}
           alt=""
           draggable={false}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}

@@ -5,7 +5,6 @@ import { platform, replaceService } from '../platform';
 import type { FilesService } from '../platform/types';
 import { Navigator, NavigationStack } from '../ui/navigation';
 import { SnackBarHost } from '../ui/SnackBar';
-import { DeleteSharephoto } from './deletesharephoto';
 import { DownloadScreen, getSavedImages } from './downloadScreen';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -105,7 +104,8 @@ describe('gallery', () => {
     await emptyFolder(`${dir}/SaveImage4.png`);
     expect(await real.list(dir)).toHaveLength(3);
     show();
-    await waitFor(() => expect(cells()).toHaveLength(1));
+    // A busy machine can take more than waitFor's default second to read the folders.
+    await waitFor(() => expect(cells()).toHaveLength(1), { timeout: 10_000 });
     // the empty folder is found out when its cell reads it; nothing else goes
     await new Promise((r) => setTimeout(r, 300));
     expect(cells()).toHaveLength(1);
@@ -131,8 +131,8 @@ describe('gallery', () => {
     await waitFor(() => expect(cells()).toHaveLength(3));
     await userEvent.click(screen.getByRole('button', { name: 'Saved image 2' }));
     expect(stack.routes).toHaveLength(2);
-    expect(stack.routes[1]!.element.type).toBe(DeleteSharephoto);
     expect(stack.routes[1]!.element.props).toMatchObject({ path: '/d/a.png' });
+    expect(await screen.findByRole('heading', { name: 'My Creation' })).toBeTruthy();
   });
 
   it('lists the folder again when the full view closes, by back or by the system back', async () => {

@@ -7,10 +7,14 @@ import type { Scale } from '../ui/scale';
 import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
-import { asset } from '../ui/assets';
-import { DeleteSharephoto } from './deletesharephoto';
-import { Settingscreen } from './settingScreen';
+import { asset, assetSrcSet } from '../ui/assets';
+import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import './downloadScreen.css';
+
+// The full view (with its sheet) and the settings come in their own chunks, loaded once the
+// gallery shows: the start of the app does not carry them.
+const DeleteSharephoto = lazyScreen(async () => (await import('./deletesharephoto')).DeleteSharephoto);
+const Settingscreen = lazyScreen(async () => (await import('./settingScreen')).Settingscreen);
 
 /**
  * The saved pictures: the files directly in the documents folder whose path ends exactly
@@ -247,6 +251,15 @@ export function DownloadScreen() {
   const [savedPaths, setSavedPaths] = useState<string[]>([]);
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   const listing = useRef(0);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [DeleteSharephoto, Settingscreen]) {
+          screen.preload().catch((error: unknown) => console.error('could not load a screen', error));
+        }
+      }),
+    [],
+  );
 
   const loadDownloadedImages = useCallback(async () => {
     const run = ++listing.current;
@@ -309,7 +322,14 @@ export function DownloadScreen() {
       <div style={{ height: s.h(empty ? 300 : 100), flex: 'none' }} />
       {empty ? (
         <div className="download-empty" style={{ height: s.h(700) }}>
-          <img className="download-empty-logo" src={asset('emptylogo.webp')} alt="" draggable={false} />
+          <img
+            className="download-empty-logo"
+            src={asset('emptylogo.webp')}
+            srcSet={assetSrcSet('emptylogo.webp')}
+            sizes={`${s.width}px`}
+            alt=""
+            draggable={false}
+          />
           <div className="download-empty-texts" style={{ bottom: s.h(100) }}>
             <img
               src={asset('emtymain_text.webp')}

@@ -6,7 +6,6 @@ import type { HttpResponse, HttpService } from '../platform/types';
 import { Navigator, NavigationStack, useNavigation, type NavContext } from '../ui/navigation';
 import { SnackBarHost, hideSnackBar } from '../ui/SnackBar';
 import { Mugshiftscreen } from './mugshiftScreen';
-import { ResultsScreen } from './results_screen';
 import { screenFactories } from './screenFactories';
 import { ScreensProvider } from './screens';
 import { Tryagain } from './tryAgain';
@@ -102,7 +101,11 @@ describe('replacement screen', () => {
       '4',
     );
     await swap();
-    await waitFor(() => expect(types(stack)).toEqual([Browser, Mugshiftscreen, Waitscreen, ResultsScreen]));
+    // the result screen, loaded in its own chunk, over the wait screen
+    await waitFor(() =>
+      expect(stack.routes[3]?.element.props).toMatchObject({ resultUrl: expect.any(String) }),
+    );
+    expect(types(stack).slice(0, 3)).toEqual([Browser, Mugshiftscreen, Waitscreen]);
     expect(stack.routes[3]!.element.props).toEqual({ resultUrl: 'http://r/1.png' });
     expect(body(sent[1]!)).toEqual({
       TargetImageUrl: TEMPLATE,

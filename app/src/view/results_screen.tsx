@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { platform } from '../platform';
 import { names, texts } from '../texts';
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet } from '../ui/assets';
 import { BottomSheet } from '../ui/BottomSheet';
 import { FittedPicture } from '../ui/FittedPicture';
 import { useScale } from '../ui/DesignCanvas';
@@ -180,6 +180,8 @@ export function ResultsScreen({ resultUrl }: { resultUrl: string }) {
       >
         <img
           src={asset('image_bg.webp')}
+          srcSet={assetSrcSet('image_bg.webp')}
+          sizes={`${s.w(1000)}px`}
           alt=""
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
         />

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { names } from '../texts';
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet } from '../ui/assets';
 import { useNavigation, type NavContext } from '../ui/navigation';
 import { useScale } from '../ui/DesignCanvas';
 import { Screen } from '../ui/Screen';
@@ -86,6 +86,8 @@ export function Splashscreen() {
       <img
         ref={logo}
         src={asset('splashlogo.webp')}
+        srcSet={assetSrcSet('splashlogo.webp')}
+        sizes={`${s.w(950)}px`}
         alt=""
         draggable={false}
         style={{

@@ -5,7 +5,7 @@ import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation
 import { PressImage } from '../ui/PressImage';
 import { usePress } from '../ui/press';
 import { Screen } from '../ui/Screen';
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet } from '../ui/assets';
 import { useHorizontalScroll } from '../ui/horizontalScroll';
 import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import { setSelectedTemplateUrl } from '../utils/GlobalVariable';
@@ -188,6 +188,8 @@ export function TemplateBrowser({ titles, urls, mode }: TemplateBrowserProps) {
         >
           <img
             src={asset('swap faceposter.webp')}
+            srcSet={assetSrcSet('swap faceposter.webp')}
+            sizes={`${s.w(1000)}px`}
             alt={names.poster}
             draggable={false}
             className="browser-poster-picture"

@@ -1,5 +1,5 @@
 import { names, texts } from '../texts';
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
@@ -38,7 +38,13 @@ export function Tryagain() {
     <Screen background="bg.webp">
       <CancelRow onTap={leave} />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: s.h(400) }}>
-        <img src={asset('retrylogo.webp')} alt="" style={{ width: s.w(350), height: s.h(250) }} />
+        <img
+          src={asset('retrylogo.webp')}
+          srcSet={assetSrcSet('retrylogo.webp')}
+          sizes={`${s.w(350)}px`}
+          alt=""
+          style={{ width: s.w(350), height: s.h(250) }}
+        />
         <img
           src={asset('oops_text.webp')}
           alt={names.oops}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { platform } from '../platform';
 import { NotAPictureError } from '../platform/common/picture';
 import { names, texts } from '../texts';
-import { asset } from '../ui/assets';
+import { asset, assetSrcSet } from '../ui/assets';
 import { useScale } from '../ui/DesignCanvas';
 import { PressImage } from '../ui/PressImage';
 import { showSnackBar } from '../ui/SnackBar';
@@ -43,6 +43,8 @@ export function TrynowScreen({ mode }: { mode: string }) {
     >
       <img
         src={asset('upload original image.webp')}
+        srcSet={assetSrcSet('upload original image.webp')}
+        sizes={`${s.w(1000)}px`}
         alt={targetImage ? '' : names.uploadPhoto}
         draggable={false}
         className="trynow-target-bg"

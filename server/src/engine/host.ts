@@ -22,7 +22,7 @@ const wasmDir = path.join(packageDir('@tensorflow/tfjs-backend-wasm'), 'dist');
 
 let installedFetch = false;
 /** A fetch that answers only file:// URLs of files inside the model folder. */
-function installLocalFetch(): void {
+export function installLocalFetch(): void {
   if (installedFetch) return;
   installedFetch = true;
   const root = path.resolve(modelDir) + path.sep;

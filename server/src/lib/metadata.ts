@@ -20,13 +20,40 @@ export class MetadataError extends Error {
 /** A range [from, to) of the source, or new bytes. */
 type Piece = { from: number; to: number } | Buffer;
 
-const BLOCK = 64 * 1024;
+const BLOCK = 256 * 1024;
 /** Largest HEIF `meta` box read into memory (real ones are a few KB). */
 const MAX_META_BOX = 4 * 1024 * 1024;
 
-class Reader {
+/** Positioned reads from a file or from bytes in memory. */
+interface Source {
+  readonly size: number;
+  /** Exactly `length` bytes at `pos`, or a MetadataError when the source ends first. */
+  bytes(pos: number, length: number): Promise<Buffer>;
+  /** Some bytes from `pos` on (at least one, while `pos` is inside the source). */
+  window(pos: number): Promise<Buffer>;
+  u8(pos: number): Promise<number>;
+}
+
+class BufferSource implements Source {
+  readonly size: number;
+  constructor(private readonly buffer: Buffer) {
+    this.size = buffer.length;
+  }
+  async bytes(pos: number, length: number): Promise<Buffer> {
+    if (pos < 0 || length < 0 || pos + length > this.size) throw new MetadataError('the file ends early');
+    return this.buffer.subarray(pos, pos + length);
+  }
+  async window(pos: number): Promise<Buffer> {
+    return this.buffer.subarray(pos);
+  }
+  async u8(pos: number): Promise<number> {
+    return (await this.bytes(pos, 1))[0]!;
+  }
+}
+
+class Reader implements Source {
   private block: Buffer | null = null;
-  private blockAt = 0;
+  private start = 0;
   constructor(
     private readonly file: FileHandle,
     readonly size: number,
@@ -35,35 +62,35 @@ class Reader {
   /** Exactly `length` bytes at `pos`, or a MetadataError when the file ends first. */
   async bytes(pos: number, length: number): Promise<Buffer> {
     if (pos < 0 || length < 0 || pos + length > this.size) throw new MetadataError('the file ends early');
-    if (this.block && pos >= this.blockAt && pos + length <= this.blockAt + this.block.length) {
-      return this.block.subarray(pos - this.blockAt, pos - this.blockAt + length);
-    }
     if (length > BLOCK) {
       const out = Buffer.alloc(length);
       await this.file.read(out, 0, length, pos);
       return out;
     }
+    let block = await this.window(pos);
+    if (block.length < length) block = await this.load(pos);
+    return block.subarray(0, length);
+  }
+
+  /** The bytes from `pos` to the end of the block read last (reading one that starts there when needed). */
+  async window(pos: number): Promise<Buffer> {
+    if (this.block && pos >= this.start && pos < this.start + this.block.length) {
+      return this.block.subarray(pos - this.start);
+    }
+    return this.load(pos);
+  }
+
+  private async load(pos: number): Promise<Buffer> {
     const n = Math.min(BLOCK, this.size - pos);
     const block = Buffer.alloc(n);
     await this.file.read(block, 0, n, pos);
     this.block = block;
-    this.blockAt = pos;
-    return block.subarray(0, length);
+    this.start = pos;
+    return block;
   }
 
   async u8(pos: number): Promise<number> {
     return (await this.bytes(pos, 1))[0]!;
-  }
-
-  /** Position of the next 0xFF byte at or after `pos`, or -1. */
-  async nextFF(pos: number): Promise<number> {
-    while (pos < this.size) {
-      const chunk = await this.bytes(pos, Math.min(BLOCK, this.size - pos));
-      const i = chunk.indexOf(0xff);
-      if (i >= 0) return pos + i;
-      pos += chunk.length;
-    }
-    return -1;
   }
 }
 
@@ -123,17 +150,31 @@ function isRst(m: number) {
 }
 
 /** Start of the next marker after entropy-coded data starting at `pos` (or the file's end). */
-async function afterScan(r: Reader, pos: number): Promise<number> {
-  for (;;) {
-    const at = await r.nextFF(pos);
-    if (at < 0 || at + 1 >= r.size) return r.size;
+async function afterScan(r: Source, pos: number): Promise<number> {
+  while (pos < r.size) {
+    const chunk = await r.window(pos);
+    // within the block: 0xFF 0x00 is a stuffed byte and 0xFF 0xD0..D7 a restart marker
+    let i = chunk.indexOf(0xff);
+    while (i >= 0 && i + 1 < chunk.length) {
+      const next = chunk[i + 1]!;
+      if (next !== 0x00 && !isRst(next)) return pos + i;
+      i = chunk.indexOf(0xff, i + 2);
+    }
+    if (i < 0) {
+      pos += chunk.length;
+      continue;
+    }
+    // 0xFF as the block's last byte: look at the byte after it
+    const at = pos + i;
+    if (at + 1 >= r.size) return r.size;
     const next = await r.u8(at + 1);
-    if (next === 0x00 || isRst(next)) pos = at + 2;
-    else return at;
+    if (next !== 0x00 && !isRst(next)) return at;
+    pos = at + 2;
   }
+  return r.size;
 }
 
-async function jpegPlan(r: Reader): Promise<Piece[]> {
+async function jpegPlan(r: Source): Promise<Piece[]> {
   const pieces: Piece[] = [{ from: 0, to: 2 }];
   let orientation: number | null = null;
   let exifSlot = -1;
@@ -230,7 +271,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-async function pngPlan(r: Reader): Promise<Piece[]> {
+async function pngPlan(r: Source): Promise<Piece[]> {
   const pieces: Piece[] = [{ from: 0, to: 8 }];
   let orientation: number | null = null;
   let sawImage = false;
@@ -261,7 +302,7 @@ async function pngPlan(r: Reader): Promise<Piece[]> {
 
 const webpKept = new Set(['VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 
-async function webpPlan(r: Reader): Promise<Piece[]> {
+async function webpPlan(r: Source): Promise<Piece[]> {
   const body: Piece[] = [];
   let vp8x: Buffer | null = null;
   let orientation: number | null = null;
@@ -452,7 +493,7 @@ function emptyItem(kind: 'exif' | 'xmp', length: number): Buffer {
   return b;
 }
 
-async function heifPlan(r: Reader): Promise<Piece[]> {
+async function heifPlan(r: Source): Promise<Piece[]> {
   // top-level boxes, read header by header
   let pos = 0;
   let metaBox: { at: number; size: number } | null = null;
@@ -503,7 +544,7 @@ async function heifPlan(r: Reader): Promise<Piece[]> {
 
 // ---------------------------------------------------------------------------------
 
-const plans: Record<PictureInfo['contentType'], (r: Reader) => Promise<Piece[]>> = {
+const plans: Record<PictureInfo['contentType'], (r: Source) => Promise<Piece[]>> = {
   'image/jpeg': jpegPlan,
   'image/png': pngPlan,
   'image/webp': webpPlan,
@@ -541,6 +582,19 @@ export async function stripMetadata(
     createWriteStream(target, { flags: 'wx' }),
   );
   return true;
+}
+
+/**
+ * The bytes of a picture held in memory without its metadata, or null when they hold
+ * nothing to remove. Throws a MetadataError when the structure cannot be followed.
+ */
+export async function stripMetadataBytes(
+  bytes: Buffer,
+  contentType: PictureInfo['contentType'],
+): Promise<Buffer | null> {
+  const pieces = await plans[contentType](new BufferSource(bytes));
+  if (unchanged(pieces, bytes.length)) return null;
+  return Buffer.concat(pieces.map((p) => (Buffer.isBuffer(p) ? p : bytes.subarray(p.from, p.to))));
 }
 
 /** Whether the pieces are the whole source in order, nothing added or left out. */

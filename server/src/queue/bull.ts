@@ -5,7 +5,11 @@
 import { Queue, QueueEvents, Worker, type Job } from 'bullmq';
 import { hostname } from 'node:os';
 import { Redis, type RedisOptions } from 'ioredis';
-import { isReplacementJob, type JobOutcome, type ReplacementJob } from './jobs.ts';
+import type { FaceEngine } from '@mugshift/engine';
+import type { Budget } from '../lib/budget.ts';
+import type { Store } from '../lib/store.ts';
+import type { Settings } from '../settings.ts';
+import { isReplacementJob, performReplacement, type JobOutcome, type ReplacementJob } from './jobs.ts';
 
 export const QUEUE_NAME = 'replacements';
 
@@ -27,6 +31,18 @@ export function redisConnection(url: string, extra: RedisOptions = {}): Redis {
     console.error(`redis: ${err.message}`);
   });
   return redis;
+}
+
+/** Whether the connection answers PING within timeoutMs. */
+export function ping(redis: Redis, timeoutMs: number): Promise<boolean> {
+  if (redis.status !== 'ready') return Promise.resolve(false);
+  return Promise.race([
+    redis.ping().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs).unref()),
+  ]);
 }
 
 export class QueueTimeout extends Error {}
@@ -55,6 +71,11 @@ export class ReplacementQueue {
 
   async ready(): Promise<void> {
     await Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()]);
+  }
+
+  /** Whether Redis answers within timeoutMs. */
+  reachable(timeoutMs = 1000): Promise<boolean> {
+    return ping(this.connections[0]!, timeoutMs);
   }
 
   /** Jobs no worker has taken yet, over the whole deployment. */
@@ -106,6 +127,8 @@ export interface WorkerOptions extends QueueConnection {
 }
 
 export interface ReplacementWorker {
+  /** Whether its Redis answers within timeoutMs. */
+  reachable(timeoutMs?: number): Promise<boolean>;
   /** Starts taking jobs (once the engine is ready, so a starting worker takes none it cannot begin). */
   start(): void;
   /** Stops taking jobs and waits for the ones in progress. */
@@ -140,6 +163,7 @@ export function startReplacementWorker(options: WorkerOptions): ReplacementWorke
   worker.on('error', (err) => options.log?.(`queue worker: ${err.message}`));
   worker.on('failed', (job, err) => options.log?.(`job ${job?.id ?? '?'} failed: ${err.message}`));
   return {
+    reachable: (timeoutMs = 1000) => ping(connection, timeoutMs),
     start() {
       worker.run().catch((err: unknown) => options.log?.(`queue worker stopped: ${String(err)}`));
     },
@@ -148,4 +172,37 @@ export function startReplacementWorker(options: WorkerOptions): ReplacementWorke
       connection.disconnect();
     },
   };
+}
+
+/** A worker on the deployment's queue that performs replacements with this engine and store. */
+export function startWorkerFor(
+  settings: Settings,
+  deps: {
+    store: Store;
+    engine: FaceEngine;
+    concurrency: number;
+    decodeBudget?: Budget;
+    log?: (message: string) => void;
+  },
+): ReplacementWorker {
+  if (!settings.redisUrl) throw new Error('a queue worker needs MUGSHIFT_REDIS_URL');
+  const { log } = deps;
+  return startReplacementWorker({
+    url: settings.redisUrl,
+    prefix: settings.redisPrefix,
+    concurrency: deps.concurrency,
+    stallMs: settings.stallMs,
+    maxAgeMs: settings.replaceTimeoutMs,
+    perform: (job) =>
+      performReplacement(job, {
+        store: deps.store,
+        engine: deps.engine,
+        catalogDir: settings.catalogDir,
+        maxPixels: settings.maxPixels,
+        ttlMs: settings.ttlMs,
+        decodeBudget: deps.decodeBudget,
+        log: (err, message) => log?.(`${message}: ${(err as Error)?.message ?? String(err)}`),
+      }),
+    log,
+  });
 }

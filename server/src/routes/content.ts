@@ -25,7 +25,17 @@ export function registerContent(app: FastifyInstance, ctx: Context) {
     return policyOf.policy;
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // With a job queue, a node that cannot reach Redis cannot replace anything: it says so,
+  // so that a load balancer sends the requests elsewhere.
+  app.get('/health', async (_request, reply) => {
+    if (ctx.queue && !(await ctx.queue.reachable())) {
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .send({ status: 'unavailable', queue: 'unreachable' });
+    }
+    return ctx.queue ? { status: 'ok', queue: 'ok' } : { status: 'ok' };
+  });
 
   app.get('/remote-config', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({

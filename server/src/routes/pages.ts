@@ -61,7 +61,20 @@ export function registerPages(app: FastifyInstance, ctx: Context) {
 <p>Mugshift puts the face from one of your photos into a template picture or into a picture of your own.
 This page explains which data leaves your phone, why, and for how long it is kept.</p>
 
-<h2>What is uploaded</h2>
+<h2>Where the replacement is made</h2>
+<p>Mugshift comes in two versions, which differ in one thing: where the face replacement is worked out.</p>
+<ul>
+  <li><strong>On your phone</strong> (a build of the app made with its on-device face engine). The replacement is worked out
+  inside the app, on your phone: <strong>no picture leaves the phone</strong> – neither your face photo nor your own picture in
+  “Try now” nor the result. Nothing is uploaded and nothing is stored anywhere but on your phone; the sections on uploads and
+  how long uploads are kept below do not apply. The engine's files are part of the app (or, in a browser, downloaded once from
+  the app's own server, like the app itself, and kept); downloading them sends nothing about you. Templates are downloaded
+  from the app's server or come with the app.</li>
+  <li><strong>By the face-replacement service</strong> (the standard version). The pictures are uploaded as described below,
+  and the result is made on the server.</li>
+</ul>
+
+<h2>What is uploaded (standard version)</h2>
 <ul>
   <li><strong>Your face photo.</strong> When you start a replacement, the face photo you picked is uploaded to the
   temporary-file upload service, and its address is sent to the face-replacement service, which reads it to create the result.</li>

@@ -1,4 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ImagePickerService, PictureSource } from '../types';
@@ -30,6 +29,8 @@ async function removeWorkingCopy(path: string): Promise<void> {
 
 export const nativeImagePicker = {
   async pick(source: PictureSource): Promise<string | null> {
+    // The plugin's code is fetched on the first pick, not with the app's start.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let photo;
     try {
       photo = await Camera.getPhoto({
