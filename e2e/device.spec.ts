@@ -1,22 +1,19 @@
 import type { Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
 import { button, expect, samplePhoto, test } from './fixtures';
-import { startCompanionServer, type CompanionServer } from './server';
+import { buildApp, startCompanionServer, type CompanionServer } from './server';
 
 // A device build (MUGSHIFT_ENGINE=device, with the catalog's pictures bundled): the face
 // engine runs in the app's worker, so a replacement sends no picture anywhere. Served by a
 // companion server of this file's own, whose request log shows what reached it, and by a
 // plain file server, standing in for the Android package's assets.
 
-const root = join(import.meta.dirname, '..');
 let dir: string;
 let server: CompanionServer;
 
@@ -25,23 +22,7 @@ test.describe.configure({ timeout: 120_000 });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   dir = mkdtempSync(join(tmpdir(), 'mugshift-device-'));
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      join(dir, 'dist'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: join(root, 'app'),
-      env: { ...process.env, MUGSHIFT_ENGINE: 'device', MUGSHIFT_TEMPLATES: 'bundled' },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
+  await buildApp(join(dir, 'dist'), { MUGSHIFT_ENGINE: 'device', MUGSHIFT_TEMPLATES: 'bundled' });
   server = await startCompanionServer({ env: { APP_DIST: join(dir, 'dist') } });
 });
 
