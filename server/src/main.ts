@@ -11,8 +11,7 @@ import { ensureCatalog } from './catalog/generate.ts';
 import { createEnginePool, type EnginePool } from './engine/index.ts';
 import { Budget } from './lib/budget.ts';
 import { createStore } from './lib/storage.ts';
-import { ReplacementQueue, startReplacementWorker, type ReplacementWorker } from './queue/bull.ts';
-import { performReplacement } from './queue/jobs.ts';
+import { ReplacementQueue, startWorkerFor, type ReplacementWorker } from './queue/bull.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 function listenAddress(settings: Settings, port: number): string {
@@ -71,21 +70,11 @@ async function main() {
   if (connection && engine) {
     // the worker's concurrency bounds the waiting list
     const decodeBudget = new Budget(settings.decodeMemoryBytes, Number.MAX_SAFE_INTEGER);
-    worker = startReplacementWorker({
-      ...connection,
+    worker = startWorkerFor(settings, {
+      store,
+      engine,
       concurrency: engine.workers,
-      stallMs: settings.stallMs,
-      maxAgeMs: settings.replaceTimeoutMs,
-      perform: (job) =>
-        performReplacement(job, {
-          store,
-          engine,
-          catalogDir: settings.catalogDir,
-          maxPixels: settings.maxPixels,
-          ttlMs: settings.ttlMs,
-          decodeBudget,
-          log: (err, message) => console.error(`${message}: ${(err as Error)?.message ?? String(err)}`),
-        }),
+      decodeBudget,
       log: (message) => console.error(message),
     });
   }

@@ -10,6 +10,7 @@
 // | DATA_DIR                         | server/data                                | Uploads (DATA_DIR/uploads) and results (DATA_DIR/results) |
 // | CATALOG_DIR                      | server/catalog                             | Template pictures as <Folder>/<n><stem>.webp; generated at first start |
 // | MUGSHIFT_UPLOAD_MAX_BYTES        | 15728640 (15 MB)                           | Largest accepted upload, and largest picture fetched from elsewhere |
+// | MUGSHIFT_UPLOAD_MEMORY_BYTES     | 33554432 (32 MB)                           | Uploads of up to 256 KB are held in memory while those held together stay under this; all others stream to a temporary file (0: always) |
 // | MUGSHIFT_UPLOAD_TTL_SECONDS      | 3600 (1 h)                                 | Lifetime of uploads and results; expired ones answer 404 and are deleted |
 // | MUGSHIFT_DISK_QUOTA_BYTES        | 1073741824 (1 GB)                          | Total bytes of uploads plus results; beyond it uploads answer 507 |
 // | MUGSHIFT_SWEEP_INTERVAL_SECONDS  | 60                                         | How often expired uploads and results are deleted |
@@ -55,6 +56,8 @@ export interface Settings {
   dataDir: string;
   catalogDir: string;
   uploadMaxBytes: number;
+  /** Bytes of small uploads held in memory at once (the rest go to temporary files). */
+  uploadMemoryBytes: number;
   ttlMs: number;
   diskQuotaBytes: number;
   sweepIntervalMs: number;
@@ -255,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path(env, 'DATA_DIR', join(serverRoot, 'data')),
     catalogDir: path(env, 'CATALOG_DIR', join(serverRoot, 'catalog')),
     uploadMaxBytes: number(env, 'MUGSHIFT_UPLOAD_MAX_BYTES', 15 * 1024 * 1024, { min: 1, integer: true }),
+    uploadMemoryBytes: number(env, 'MUGSHIFT_UPLOAD_MEMORY_BYTES', 32 * 1024 * 1024, { integer: true }),
     ttlMs: number(env, 'MUGSHIFT_UPLOAD_TTL_SECONDS', 3600, { min: 0.001 }) * 1000,
     diskQuotaBytes: number(env, 'MUGSHIFT_DISK_QUOTA_BYTES', 1024 * 1024 * 1024, { integer: true }),
     sweepIntervalMs: number(env, 'MUGSHIFT_SWEEP_INTERVAL_SECONDS', 60, { min: 0.01 }) * 1000,

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { Queue } from 'bullmq';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureCatalog } from '../src/catalog/generate.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { redisConnection } from '../src/queue/bull.ts';
 import { serverRoot } from '../src/settings.ts';
@@ -97,7 +96,6 @@ describe('deployment on loopback', () => {
     list.map((t, i) => replace(nodes[i % nodes.length]!, t));
 
   beforeAll(async () => {
-    await ensureCatalog(join(serverRoot, 'catalog'));
     root = await tempDir('mugshift-deploy-');
     [redis, s3] = await Promise.all([startRedis(), startObjectStore()]);
     env = {

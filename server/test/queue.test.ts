@@ -7,10 +7,9 @@ import { FileStore } from '../src/lib/store.ts';
 import {
   redisConnection,
   ReplacementQueue,
-  startReplacementWorker,
+  startWorkerFor,
   type ReplacementWorker,
 } from '../src/queue/bull.ts';
-import { performReplacement } from '../src/queue/jobs.ts';
 import type { FaceEngine } from '@mugshift/engine';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -75,21 +74,7 @@ function workerNode(settings: Settings, engine: FaceEngine = echoEngine): Replac
     ttlMs: settings.ttlMs,
     quotaBytes: settings.diskQuotaBytes,
   });
-  const worker = startReplacementWorker({
-    url: redis.url,
-    prefix: settings.redisPrefix,
-    concurrency: 1,
-    stallMs: settings.stallMs,
-    maxAgeMs: settings.replaceTimeoutMs,
-    perform: (job) =>
-      performReplacement(job, {
-        store,
-        engine,
-        catalogDir: settings.catalogDir,
-        maxPixels: settings.maxPixels,
-        ttlMs: settings.ttlMs,
-      }),
-  });
+  const worker = startWorkerFor(settings, { store, engine, concurrency: 1 });
   worker.start();
   cleanups.push(() => worker.close());
   return worker;

@@ -238,15 +238,24 @@ describe('upload metadata', () => {
       .toFormat(format)
       .toBuffer();
 
-  let s: Running;
+  // small files are held in memory; with no memory for them they go through a temporary file
+  let inMemory: Running;
+  let onDisk: Running;
   beforeAll(async () => {
-    s = await start();
+    inMemory = await start();
+    onDisk = await start({ settings: await testSettings({ MUGSHIFT_UPLOAD_MEMORY_BYTES: '0' }) });
   });
-  afterAll(() => s.close());
+  afterAll(() => Promise.all([inMemory.close(), onDisk.close()]));
 
-  it.each(['jpeg', 'png', 'webp', 'avif'] as const)(
-    'keeps no location or camera data of a tagged %s, but its pixels, orientation and format',
-    async (format) => {
+  it.each(
+    (['jpeg', 'png', 'webp', 'avif'] as const).flatMap((f) => [
+      [f, 'in memory'],
+      [f, 'through a temporary file'],
+    ]),
+  )(
+    'keeps no location or camera data of a tagged %s (%s), but its pixels, orientation and format',
+    async (format, way) => {
+      const s = way === 'in memory' ? inMemory : onDisk;
       const sent = await tagged(format);
       const before = await sharp(sent).metadata();
       expect(ifd0Tags(before.exif)).toContain(0x8825); // the GPS block is really there

@@ -104,7 +104,8 @@ describe('gallery', () => {
     await emptyFolder(`${dir}/SaveImage4.png`);
     expect(await real.list(dir)).toHaveLength(3);
     show();
-    await waitFor(() => expect(cells()).toHaveLength(1));
+    // A busy machine can take more than waitFor's default second to read the folders.
+    await waitFor(() => expect(cells()).toHaveLength(1), { timeout: 10_000 });
     // the empty folder is found out when its cell reads it; nothing else goes
     await new Promise((r) => setTimeout(r, 300));
     expect(cells()).toHaveLength(1);

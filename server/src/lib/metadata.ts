@@ -24,7 +24,34 @@ const BLOCK = 256 * 1024;
 /** Largest HEIF `meta` box read into memory (real ones are a few KB). */
 const MAX_META_BOX = 4 * 1024 * 1024;
 
-class Reader {
+/** Positioned reads from a file or from bytes in memory. */
+interface Source {
+  readonly size: number;
+  /** Exactly `length` bytes at `pos`, or a MetadataError when the source ends first. */
+  bytes(pos: number, length: number): Promise<Buffer>;
+  /** Some bytes from `pos` on (at least one, while `pos` is inside the source). */
+  window(pos: number): Promise<Buffer>;
+  u8(pos: number): Promise<number>;
+}
+
+class BufferSource implements Source {
+  readonly size: number;
+  constructor(private readonly buffer: Buffer) {
+    this.size = buffer.length;
+  }
+  async bytes(pos: number, length: number): Promise<Buffer> {
+    if (pos < 0 || length < 0 || pos + length > this.size) throw new MetadataError('the file ends early');
+    return this.buffer.subarray(pos, pos + length);
+  }
+  async window(pos: number): Promise<Buffer> {
+    return this.buffer.subarray(pos);
+  }
+  async u8(pos: number): Promise<number> {
+    return (await this.bytes(pos, 1))[0]!;
+  }
+}
+
+class Reader implements Source {
   private block: Buffer | null = null;
   private start = 0;
   constructor(
@@ -123,7 +150,7 @@ function isRst(m: number) {
 }
 
 /** Start of the next marker after entropy-coded data starting at `pos` (or the file's end). */
-async function afterScan(r: Reader, pos: number): Promise<number> {
+async function afterScan(r: Source, pos: number): Promise<number> {
   while (pos < r.size) {
     const chunk = await r.window(pos);
     // within the block: 0xFF 0x00 is a stuffed byte and 0xFF 0xD0..D7 a restart marker
@@ -147,7 +174,7 @@ async function afterScan(r: Reader, pos: number): Promise<number> {
   return r.size;
 }
 
-async function jpegPlan(r: Reader): Promise<Piece[]> {
+async function jpegPlan(r: Source): Promise<Piece[]> {
   const pieces: Piece[] = [{ from: 0, to: 2 }];
   let orientation: number | null = null;
   let exifSlot = -1;
@@ -244,7 +271,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-async function pngPlan(r: Reader): Promise<Piece[]> {
+async function pngPlan(r: Source): Promise<Piece[]> {
   const pieces: Piece[] = [{ from: 0, to: 8 }];
   let orientation: number | null = null;
   let sawImage = false;
@@ -275,7 +302,7 @@ async function pngPlan(r: Reader): Promise<Piece[]> {
 
 const webpKept = new Set(['VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 
-async function webpPlan(r: Reader): Promise<Piece[]> {
+async function webpPlan(r: Source): Promise<Piece[]> {
   const body: Piece[] = [];
   let vp8x: Buffer | null = null;
   let orientation: number | null = null;
@@ -466,7 +493,7 @@ function emptyItem(kind: 'exif' | 'xmp', length: number): Buffer {
   return b;
 }
 
-async function heifPlan(r: Reader): Promise<Piece[]> {
+async function heifPlan(r: Source): Promise<Piece[]> {
   // top-level boxes, read header by header
   let pos = 0;
   let metaBox: { at: number; size: number } | null = null;
@@ -517,7 +544,7 @@ async function heifPlan(r: Reader): Promise<Piece[]> {
 
 // ---------------------------------------------------------------------------------
 
-const plans: Record<PictureInfo['contentType'], (r: Reader) => Promise<Piece[]>> = {
+const plans: Record<PictureInfo['contentType'], (r: Source) => Promise<Piece[]>> = {
   'image/jpeg': jpegPlan,
   'image/png': pngPlan,
   'image/webp': webpPlan,
@@ -555,6 +582,19 @@ export async function stripMetadata(
     createWriteStream(target, { flags: 'wx' }),
   );
   return true;
+}
+
+/**
+ * The bytes of a picture held in memory without its metadata, or null when they hold
+ * nothing to remove. Throws a MetadataError when the structure cannot be followed.
+ */
+export async function stripMetadataBytes(
+  bytes: Buffer,
+  contentType: PictureInfo['contentType'],
+): Promise<Buffer | null> {
+  const pieces = await plans[contentType](new BufferSource(bytes));
+  if (unchanged(pieces, bytes.length)) return null;
+  return Buffer.concat(pieces.map((p) => (Buffer.isBuffer(p) ? p : bytes.subarray(p.from, p.to))));
 }
 
 /** Whether the pieces are the whole source in order, nothing added or left out. */

@@ -20,20 +20,12 @@ import {
   S3Client,
   type LifecycleRule,
 } from '@aws-sdk/client-s3';
+import type { StorageSettings } from '../settings.ts';
 import type { Ledger } from './ledger.ts';
 import { isId, QuotaError, sweepEvery, type Kind, type Meta, type Store, type StoredEntry } from './store.ts';
 
-export interface S3StoreOptions {
-  bucket: string;
-  /** null: the provider's default endpoint (AWS). */
-  endpoint: string | null;
-  region: string;
-  credentials: { accessKeyId: string; secretAccessKey: string } | null;
-  /** Key prefix inside the bucket ("" or e.g. "mugshift/"). */
-  prefix: string;
-  pathStyle: boolean;
-  /** Whether to add an expiry rule to the bucket's lifecycle rules. */
-  lifecycle: boolean;
+/** The bucket settings (see settings.ts) and what the store needs besides. */
+export interface S3StoreOptions extends Omit<Extract<StorageSettings, { kind: 's3' }>, 'kind'> {
   ttlMs: number;
   quotaBytes: number;
   ledger: Ledger;

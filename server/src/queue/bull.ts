@@ -5,7 +5,11 @@
 import { Queue, QueueEvents, Worker, type Job } from 'bullmq';
 import { hostname } from 'node:os';
 import { Redis, type RedisOptions } from 'ioredis';
-import { isReplacementJob, type JobOutcome, type ReplacementJob } from './jobs.ts';
+import type { FaceEngine } from '@mugshift/engine';
+import type { Budget } from '../lib/budget.ts';
+import type { Store } from '../lib/store.ts';
+import type { Settings } from '../settings.ts';
+import { isReplacementJob, performReplacement, type JobOutcome, type ReplacementJob } from './jobs.ts';
 
 export const QUEUE_NAME = 'replacements';
 
@@ -168,4 +172,37 @@ export function startReplacementWorker(options: WorkerOptions): ReplacementWorke
       connection.disconnect();
     },
   };
+}
+
+/** A worker on the deployment's queue that performs replacements with this engine and store. */
+export function startWorkerFor(
+  settings: Settings,
+  deps: {
+    store: Store;
+    engine: FaceEngine;
+    concurrency: number;
+    decodeBudget?: Budget;
+    log?: (message: string) => void;
+  },
+): ReplacementWorker {
+  if (!settings.redisUrl) throw new Error('a queue worker needs MUGSHIFT_REDIS_URL');
+  const { log } = deps;
+  return startReplacementWorker({
+    url: settings.redisUrl,
+    prefix: settings.redisPrefix,
+    concurrency: deps.concurrency,
+    stallMs: settings.stallMs,
+    maxAgeMs: settings.replaceTimeoutMs,
+    perform: (job) =>
+      performReplacement(job, {
+        store: deps.store,
+        engine: deps.engine,
+        catalogDir: settings.catalogDir,
+        maxPixels: settings.maxPixels,
+        ttlMs: settings.ttlMs,
+        decodeBudget: deps.decodeBudget,
+        log: (err, message) => log?.(`${message}: ${(err as Error)?.message ?? String(err)}`),
+      }),
+    log,
+  });
 }

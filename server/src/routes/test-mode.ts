@@ -117,7 +117,7 @@ export function registerTestMode(app: FastifyInstance, ctx: Context) {
     if (!scenario) return;
     if (targetOf(request) === 'upload') {
       const read = await readMultipart(request, ctx.settings.uploadMaxBytes, ctx.store.tempPath());
-      if (read.file) await rm(read.file.path, { force: true });
+      if (read.file?.path) await rm(read.file.path, { force: true });
       if (r) r.body = { parts: read.parts };
     }
     return answer(reply, scenario);

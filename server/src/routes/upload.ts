@@ -1,16 +1,18 @@
 // Temporary-file upload service: POST /api/v1/upload takes exactly one multipart part
 // named "file" holding a picture and answers the URL of a page for it; the page
-// (/<id>/<name>) links to the bytes at /dl/<id>/<name>. The file is streamed to the
-// store's temporary folder as it arrives, so an upload holds only a few buffers in memory;
-// what is stored is that file without its metadata (location, camera, times).
-import { createWriteStream } from 'node:fs';
+// (/<id>/<name>) links to the bytes at /dl/<id>/<name>. A small file is held in memory
+// while the shared memory budget has room; any other is streamed to the store's temporary
+// folder as it arrives, so memory under upload load stays within a few buffers per upload
+// plus the budget. What is stored is the file without its metadata (location, camera, times).
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyTimedOut, isBodyTimeout } from '../lib/body-guard.ts';
 import { csp, escapeHtml, publicOrigin, sendError } from '../lib/http.ts';
 import { safeName } from '../lib/names.ts';
-import { MetadataError, stripMetadata } from '../lib/metadata.ts';
+import { MetadataError, stripMetadata, stripMetadataBytes } from '../lib/metadata.ts';
 import { inspectPicture, PictureError } from '../lib/picture.ts';
 import { QuotaError } from '../lib/store.ts';
 import { api, routes, urls } from '../lib/urls.ts';
@@ -23,10 +25,31 @@ export interface PartDescription {
   bytes: number;
 }
 
+/** Bytes of small uploads held in memory instead of a temporary file, shared by the requests. */
+export interface MemoryBudget {
+  /** Most bytes held at once. */
+  limit: number;
+  inUse: number;
+}
+
+/** Largest file held in memory rather than written to the temporary folder. */
+const IN_MEMORY_FILE_MAX = 256 * 1024;
+
+interface ReceivedFile {
+  filename: string;
+  size: number;
+  /** Its first bytes (for the signature). */
+  head: Buffer;
+  /** In the temporary folder (the caller deletes or takes it in), or null when in `bytes`. */
+  path: string | null;
+  bytes: Buffer | null;
+  /** Gives the memory of `bytes` back to the budget. */
+  release(): void;
+}
+
 interface ReadResult {
   parts: PartDescription[];
-  /** The received file, in the temporary folder; the caller deletes or takes it in. */
-  file: { filename: string; path: string; size: number; head: Buffer } | null;
+  file: ReceivedFile | null;
   /** Status and message when the request must be refused. */
   failure: { status: number; error: string } | null;
 }
@@ -36,18 +59,26 @@ const MULTIPART_OVERHEAD = 64 * 1024;
 const HEAD_BYTES = 64;
 
 /**
- * Reads the whole multipart body, writing the first part named "file" (up to maxBytes)
- * to `tempPath` and describing every part. Never throws; failures are reported in the
- * result, and the temporary file is gone unless the result names it.
+ * Reads the whole multipart body, keeping the first part named "file" (up to maxBytes)
+ * and describing every part. The file is held in memory while it is small and `memory`
+ * has room for it, else written to `tempPath` as it arrives. Never throws; failures are
+ * reported in the result, and nothing is kept (file or memory) unless the result names it.
  */
 export async function readMultipart(
   request: FastifyRequest,
   maxBytes: number,
   tempPath: string,
+  memory?: MemoryBudget,
 ): Promise<ReadResult> {
   const result: ReadResult = { parts: [], file: null, failure: null };
   let written = false;
   let head = Buffer.alloc(0);
+  let held = 0;
+  let inMemory: Buffer[] | null = null;
+  const release = () => {
+    if (memory) memory.inUse -= held;
+    held = 0;
+  };
   const fail = (status: number, error: string) => {
     result.failure ??= { status, error };
   };
@@ -74,19 +105,41 @@ export async function readMultipart(
         let size = 0;
         const keep = result.parts.length === 0 && part.fieldname === 'file';
         if (keep) {
-          written = true;
           const heads: Buffer[] = [];
-          await pipeline(
-            part.file,
-            async function* (chunks: AsyncIterable<Buffer>) {
-              for await (const chunk of chunks) {
-                if (size < HEAD_BYTES) heads.push(chunk.subarray(0, HEAD_BYTES - size));
-                size += chunk.length;
-                yield chunk;
+          const chunks: Buffer[] = [];
+          let out: WriteStream | null = null;
+          try {
+            for await (const chunk of part.file as AsyncIterable<Buffer>) {
+              if (size < HEAD_BYTES) heads.push(chunk.subarray(0, HEAD_BYTES - size));
+              size += chunk.length;
+              if (
+                !out &&
+                memory &&
+                size <= IN_MEMORY_FILE_MAX &&
+                memory.inUse + chunk.length <= memory.limit
+              ) {
+                chunks.push(chunk);
+                memory.inUse += chunk.length;
+                held += chunk.length;
+                continue;
               }
-            },
-            createWriteStream(tempPath, { flags: 'wx' }),
-          );
+              if (!out) {
+                // too large for memory (or no room left there): on to disk, from the start
+                written = true;
+                out = createWriteStream(tempPath, { flags: 'wx' });
+                for (const c of chunks.splice(0)) out.write(c);
+                release();
+              }
+              if (!out.write(chunk)) await once(out, 'drain');
+            }
+            if (out) {
+              out.end();
+              await finished(out);
+            } else inMemory = chunks;
+          } catch (err) {
+            out?.destroy();
+            throw err;
+          }
           head = Buffer.concat(heads);
         } else {
           for await (const chunk of part.file as AsyncIterable<Buffer>) size += chunk.length;
@@ -98,7 +151,15 @@ export async function readMultipart(
           bytes: size,
         });
         if (part.file.truncated) fail(413, `the file is larger than ${maxBytes} bytes`);
-        else if (keep) result.file = { filename: part.filename, path: tempPath, size, head };
+        else if (keep)
+          result.file = {
+            filename: part.filename,
+            size,
+            head,
+            path: inMemory ? null : tempPath,
+            bytes: inMemory ? Buffer.concat(inMemory) : null,
+            release,
+          };
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value);
         result.parts.push({
@@ -122,9 +183,10 @@ export async function readMultipart(
     else if (!result.file) fail(400, 'the part must be a file named "file"');
     else if (result.file.size === 0) fail(400, 'the file is empty');
   }
-  if (result.failure && written) {
+  if (result.failure) {
     result.file = null;
-    await rm(tempPath, { force: true });
+    release();
+    if (written) await rm(tempPath, { force: true });
   }
   return result;
 }
@@ -144,6 +206,7 @@ function discardRest(request: FastifyRequest, reply: FastifyReply, cap: number) 
 
 export function registerUpload(app: FastifyInstance, ctx: Context) {
   const { settings, store } = ctx;
+  const memory: MemoryBudget = { limit: settings.uploadMemoryBytes, inUse: 0 };
 
   app.post(api.upload, async (request, reply) => {
     const declared = Number(request.headers['content-length']);
@@ -151,20 +214,20 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
       discardRest(request, reply, 1024 * 1024);
       return sendError(reply, 413, `the upload is larger than ${settings.uploadMaxBytes} bytes`);
     }
-    const read = await readMultipart(request, settings.uploadMaxBytes, store.tempPath());
+    const read = await readMultipart(request, settings.uploadMaxBytes, store.tempPath(), memory);
     ctx.test.recordBody?.(request, { parts: read.parts });
     if (read.failure || !read.file) {
       discardRest(request, reply, settings.uploadMaxBytes);
       const { status, error } = read.failure ?? { status: 400, error: 'no file' };
       return sendError(reply, status, error);
     }
-    const received = read.file.path;
+    const file = read.file;
     const cleaned = store.tempPath();
-    const leftover = new Set([received, cleaned]);
+    const leftover = new Set(file.path ? [file.path, cleaned] : []);
     try {
       let info;
       try {
-        info = await inspectPicture(received, settings.maxPixels, read.file.head);
+        info = await inspectPicture(file.bytes ?? file.path!, settings.maxPixels, file.head);
       } catch (err) {
         if (err instanceof PictureError) {
           return sendError(reply, err.reason === 'too-many-pixels' ? 422 : 415, err.message);
@@ -172,22 +235,27 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
         throw err;
       }
       // What the picture says besides its pixels (its location above all) is not kept.
-      let kept = received;
+      let kept: { bytes: Buffer } | { path: string };
       try {
-        if (await stripMetadata(received, cleaned, info.contentType)) {
-          kept = cleaned;
-          await rm(received, { force: true });
-          leftover.delete(received);
-        }
+        if (file.bytes)
+          kept = { bytes: (await stripMetadataBytes(file.bytes, info.contentType)) ?? file.bytes };
+        else if (await stripMetadata(file.path!, cleaned, info.contentType)) {
+          kept = { path: cleaned };
+          await rm(file.path!, { force: true });
+          leftover.delete(file.path!);
+        } else kept = { path: file.path! };
       } catch (err) {
         if (err instanceof MetadataError)
           return sendError(reply, 415, `the picture cannot be read: ${err.message}`);
         throw err;
       }
-      const name = safeName(read.file.filename);
+      const name = safeName(file.filename);
       try {
         leftover.clear(); // taken in by the store, or deleted by it
-        const entry = await store.putFile('uploads', kept, name, info.contentType);
+        const entry =
+          'bytes' in kept
+            ? await store.put('uploads', kept.bytes, name, info.contentType)
+            : await store.putFile('uploads', kept.path, name, info.contentType);
         return reply.send({
           status: 'success',
           data: { url: publicOrigin(request, settings) + urls.uploadPage(entry.id, name) },
@@ -198,6 +266,7 @@ export function registerUpload(app: FastifyInstance, ctx: Context) {
         throw err;
       }
     } finally {
+      file.release();
       // left over from a refusal
       await Promise.all([...leftover].map((f) => rm(f, { force: true })));
     }
