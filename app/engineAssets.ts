@@ -111,7 +111,7 @@ export function bundledTemplates(catalogDir: string | undefined): Plugin {
         ['--import', 'tsx', join(root, 'server', 'scripts', 'build-catalog.ts'), dir],
         {
           cwd: join(root, 'server'),
-          stdio: 'ignore',
+          stdio: ['ignore', 'ignore', 'inherit'], // a generator failure shows why
         },
       );
     },

@@ -38,8 +38,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: FLAGS, headless: true });
 }
 
-/** A front server on its own port: a blank page at /__blank.html, everything else proxied to the companion. */
-async function startFront(companion: Companion): Promise<{ origin: string; close: () => Promise<void> }> {
+/**
+ * A front server on its own port: a blank page at /__blank.html, everything else proxied to
+ * the companion; `observe` sees the path and every body chunk of each answer passed on.
+ */
+export async function startFront(
+  companion: Companion,
+  observe?: (path: string, chunk: Buffer) => void,
+): Promise<{ origin: string; close: () => Promise<void> }> {
   const blank =
     '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
     '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>blank</title></head>' +
@@ -54,6 +60,10 @@ async function startFront(companion: Companion): Promise<{ origin: string; close
       { host: '127.0.0.1', port: companion.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (observe) {
+          const path = (req.url ?? '').split('?')[0]!;
+          answer.on('data', (chunk: Buffer) => observe(path, chunk));
+        }
         answer.pipe(res);
       },
     );

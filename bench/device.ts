@@ -6,15 +6,14 @@
 // results differ.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { initialFiles } from './app-size.ts';
-import { newPhone, openHome, selectedTab } from './browser.ts';
-import { freePort, startCompanion, type Companion } from './lib/server.ts';
+import { newPhone, openHome, selectedTab, startFront } from './browser.ts';
+import { startCompanion, type Companion } from './lib/server.ts';
 import { kb, median, ms, x, type Report } from './lib/report.ts';
 import { descriptorDistance, judgeFaces, largest } from '../server/bench/faceapi.ts';
 
@@ -27,33 +26,16 @@ const isEngineFile = (path: string) =>
 /** A loopback front for a companion that counts the bytes of the engine's files it passes on. */
 async function startCounter(companion: Companion) {
   let engineBytes = 0;
-  const server: Server = createServer((req, res) => {
-    const upstream = httpRequest(
-      { host: '127.0.0.1', port: companion.port, path: req.url, method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (isEngineFile((req.url ?? '').split('?')[0]!))
-          answer.on('data', (c: Buffer) => (engineBytes += c.length));
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+  const front = await startFront(companion, (path, chunk) => {
+    if (isEngineFile(path)) engineBytes += chunk.length;
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
-    origin: `http://127.0.0.1:${port}`,
+    ...front,
     take() {
       const n = engineBytes;
       engineBytes = 0;
       return n;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }
 

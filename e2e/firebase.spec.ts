@@ -1,12 +1,10 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { button, expect, samplePhoto, tab, test } from './fixtures';
-import { startCompanionServer, type CompanionServer } from './server';
+import { buildApp, startCompanionServer, type CompanionServer } from './server';
 
 // The app built with Firebase options, served by a companion server of this file's own.
 // Firebase's servers cannot be reached from here, so the test answers them at the network
@@ -14,7 +12,6 @@ import { startCompanionServer, type CompanionServer } from './server';
 // (a small stand-in that sends each event to the collection endpoint) and the collection
 // endpoint. Every other request to another host is aborted and recorded.
 
-const root = join(import.meta.dirname, '..');
 const firebase = {
   MUGSHIFT_FIREBASE_API_KEY: 'AIzaSyE2E-not-a-real-key-0000000000000',
   MUGSHIFT_FIREBASE_APP_ID: '1:123456789012:web:e2e0123456789abc',
@@ -48,19 +45,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   dir = mkdtempSync(join(tmpdir(), 'mugshift-firebase-'));
   dist = join(dir, 'dist');
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      dist,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: join(root, 'app'), env: { ...process.env, ...firebase }, maxBuffer: 16 * 1024 * 1024 },
-  );
+  await buildApp(dist, firebase);
   server = await startCompanionServer({
     env: { APP_DIST: dist, MUGSHIFT_API_KEYS: servedKey, MUGSHIFT_CSP_EXTRA_ORIGINS: analyticsOrigins },
   });

@@ -1,10 +1,28 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 const root = join(import.meta.dirname, '..');
+
+/** Builds the app into `outDir` with the given build settings added to the environment. */
+export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: join(root, 'app'), env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+  );
+}
 
 export interface CompanionServer {
   origin: string;

@@ -5,12 +5,19 @@
  * the server; createImageBitmap, OffscreenCanvas and the app's bundled models in the app).
  */
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
-import { RING, swapOneFace, type RgbImage } from './swap.ts';
+import { RING, type RgbImage } from './swap.ts';
+import { replaceFace, scaledFace } from './resolution.ts';
 import { DEFAULT_SHAPE, yawFromMesh } from './geometry.ts';
 import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
 
 export interface CoreOptions {
+  /** Long side of the reduced copy faces are detected and meshed on. */
   maxSide: number;
+  /**
+   * Long side the result keeps at most (below it the target's own size); faces
+   * are replaced at that size. 0: always the target's own size. Unset: maxSide.
+   */
+  resultMaxSide?: number;
   genderConfidence: number;
   format: 'png' | 'webp';
   /** 0..1, how far the inner face takes the source's proportions (default 0.8). */
@@ -24,6 +31,7 @@ export interface CoreOptions {
 /** The engine's settings unless a host is told otherwise (the same on every host). */
 export const DEFAULT_CORE_OPTIONS: Readonly<Required<CoreOptions>> = {
   maxSide: 1280,
+  resultMaxSide: 2048,
   genderConfidence: 0.6,
   format: 'png',
   shape: DEFAULT_SHAPE,
@@ -82,6 +90,7 @@ export class EngineCore {
     return this.host.human.backend;
   }
 
+  /** Faces in a picture, on the same detection copy a replacement uses, in that copy's coordinates. */
   async detect(bytes: Uint8Array, withGender = false): Promise<DetectResult> {
     const img = await this.host.decode(bytes, this.opts.maxSide, 'input');
     const faces = (await detectFaces(this.host.human, img.data, img.width, img.height, withGender)).sort(
@@ -92,6 +101,37 @@ export class EngineCore {
       height: img.height,
       faces: faces.map((f) => ({ ...f, mesh: f.mesh as number[][] })),
     };
+  }
+
+  /** Long side pictures are decoded at for a replacement: the result's size (Infinity: their own). */
+  private get workSide(): number {
+    const r = this.opts.resultMaxSide ?? this.opts.maxSide;
+    return r > 0 ? r : Infinity;
+  }
+
+  /**
+   * A picture decoded at working size and its detection copy: the host's own
+   * reduction of the same bytes (one decode when the picture is small enough).
+   */
+  private async decodeBoth(bytes: Uint8Array, what: string): Promise<{ img: RgbImage; small: RgbImage }> {
+    const img = await this.host.decode(bytes, this.workSide, what);
+    const small =
+      Math.max(img.width, img.height) <= this.opts.maxSide
+        ? img
+        : await this.host.decode(bytes, this.opts.maxSide, what);
+    return { img, small };
+  }
+
+  /** Faces found on the detection copy, in the coordinates of the picture at working size. */
+  private async facesOf(
+    { img, small }: { img: RgbImage; small: RgbImage },
+    withGender: boolean,
+    all: boolean,
+  ): Promise<Face[]> {
+    const faces = await detectFaces(this.host.human, small.data, small.width, small.height, withGender, all);
+    const kx = img.width / small.width;
+    const ky = img.height / small.height;
+    return faces.map((f) => scaledFace(f, kx, ky)).sort(bySize);
   }
 
   /** Source pictures repeat (one selfie, many templates): remember the last few. */
@@ -108,12 +148,11 @@ export class EngineCore {
       return hit;
     }
     let t = performance.now();
-    const img = await this.host.decode(bytes, this.opts.maxSide, 'source');
+    const both = await this.decodeBoth(bytes, 'source');
+    const img = both.img;
     timings.decodeSource = performance.now() - t;
     t = performance.now();
-    const faces = (
-      await detectFaces(this.host.human, img.data, img.width, img.height, withGender, false)
-    ).sort(bySize);
+    const faces = await this.facesOf(both, withGender, false);
     timings.detectSource = performance.now() - t;
     const entry = { img, faces, withGender };
     this.cache.set(key, entry);
@@ -141,12 +180,11 @@ export class EngineCore {
     }
 
     let t = performance.now();
-    const target = await this.host.decode(req.target, this.opts.maxSide, 'target');
+    const both = await this.decodeBoth(req.target, 'target');
+    const target = both.img;
     timings.decodeTarget = performance.now() - t;
     t = performance.now();
-    let tFaces = (
-      await detectFaces(this.host.human, target.data, target.width, target.height, wantGender, req.group)
-    ).sort(bySize);
+    let tFaces = await this.facesOf(both, wantGender, req.group);
     timings.detectTarget = performance.now() - t;
     timings.decode = timings.decodeSource! + timings.decodeTarget;
     timings.detect = timings.detectSource! + timings.detectTarget;
@@ -181,12 +219,21 @@ export class EngineCore {
     const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
     for (const f of tFaces) {
-      const st = swapOneFace(out, src.img, sFace!.mesh, f.mesh, this.host.human.triangulation, {
-        shape: this.opts.shape,
-        ring: this.opts.ring,
-        openness: this.opts.openness,
-        mirror: this.host.human.mirror,
-      });
+      const floor = Math.min(1, this.opts.maxSide / Math.max(out.width, out.height));
+      const st = replaceFace(
+        out,
+        src.img,
+        sFace!.mesh,
+        f.mesh,
+        this.host.human.triangulation,
+        {
+          shape: this.opts.shape,
+          ring: this.opts.ring,
+          openness: this.opts.openness,
+          mirror: this.host.human.mirror,
+        },
+        floor,
+      );
       stage.warp += st.warp;
       stage.colour += st.colour;
       stage.blend += st.blend;

@@ -114,8 +114,6 @@ export async function startHuman(human: HumanInstance): Promise<LoadedHuman> {
 
 let scratch: Int32Array | undefined;
 
-/** Long side of a picture up to which one detection pass over the whole picture finds faces of MIN_FACE px. */
-export const WHOLE_PASS_SIDE = 1280;
 /** Short side of the tiles of the second pass, and how far neighbouring tiles overlap. */
 export const TILE_SIDE = 640;
 export const TILE_OVERLAP = 200;
@@ -183,7 +181,8 @@ export function tileStarts(length: number, tile: number, lap: number): number[] 
  * large for small faces to be seen in one pass (or a wide strip of them) is
  * searched again in overlapping square tiles, and faces found twice are kept
  * once. `all` false asks for the largest face only: the tiles are then
- * searched only when the whole picture shows none.
+ * searched only when the whole picture shows no face as large as half a tile
+ * (the whole pass misses some faces a tile finds).
  */
 export async function detectFaces(
   h: LoadedHuman,
@@ -202,15 +201,18 @@ export async function detectFaces(
   const tensor = tf.tensor(values, [1, height, width, 3], 'int32');
   try {
     const faces = await pass(h, tensor, width, height, withDescription);
+    // a second pass over tiles that the detector sees at least 1.8 times larger;
+    // on a strip the tiles are twice as long as wide, half as many passes
     const long = Math.max(width, height);
     const short = Math.min(width, height);
-    const needTiles = long > WHOLE_PASS_SIDE || long > short * 2;
-    if (!needTiles || (!all && faces.length)) return faces;
-    // tiles twice as long as wide along the picture's long side: half as many passes over a strip
+    const strip = long > short * 2;
     const tile = Math.min(TILE_SIDE, short);
     const lap = Math.min(TILE_OVERLAP, Math.round(tile / 3));
-    const tileW = width >= height ? Math.min(width, tile * 2) : tile;
-    const tileH = width >= height ? tile : Math.min(height, tile * 2);
+    const tileW = strip && width > height ? Math.min(width, tile * 2) : tile;
+    const tileH = strip && height > width ? Math.min(height, tile * 2) : tile;
+    if (long < Math.max(tileW, tileH) * 1.8) return faces;
+    // for the largest face only, a face the tiles could not see whole is enough
+    if (!all && faces.some((f) => f.box[2] >= tile / 2)) return faces;
     for (const y0 of tileStarts(height, tileH, lap))
       for (const x0 of tileStarts(width, tileW, lap)) {
         const tw = Math.min(tileW, width - x0);

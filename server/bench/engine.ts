@@ -5,7 +5,7 @@
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/.
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
- *     [--no-speed] [--no-quality]
+ *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only]
  */
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -18,6 +18,7 @@ import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
+import { resolutionBench } from './resolution.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,7 +47,8 @@ interface Person {
 /**
  * Crop around one face: 2.4 face sizes wide, the face a little above the
  * middle. Where that reaches past a tightly cropped portrait's edge, the
- * edge pixels are repeated outwards (`extend`), so every face has room around it.
+ * edge pixels are repeated outwards (`extend`), so every face has room around it
+ * and no step edge is made where the portrait ends.
  */
 async function cropAround(bytes: Buffer, mesh: number[][], k: number, extend: boolean): Promise<Buffer> {
   const meta = await sharp(bytes).rotate().metadata();
@@ -67,14 +69,15 @@ async function cropAround(bytes: Buffer, mesh: number[][], k: number, extend: bo
         right: Math.min(iw - 1, Math.max(0, left + width - iw)),
         bottom: Math.min(ih - 1, Math.max(0, top + height - ih)),
       };
+  const pw = iw + pad.left + pad.right;
+  const ph = ih + pad.top + pad.bottom;
+  // the room around a tight portrait: its edge pixels repeated outwards (no step at the picture's edge)
   const padded = await sharp(bytes)
     .rotate()
     .removeAlpha()
     .extend({ ...pad, extendWith: 'copy' })
     .png()
     .toBuffer();
-  const pw = iw + pad.left + pad.right;
-  const ph = ih + pad.top + pad.bottom;
   const x0 = Math.max(0, left + pad.left);
   const y0 = Math.max(0, top + pad.top);
   return sharp(padded)
@@ -419,6 +422,8 @@ const CAST_GOAL = 4;
 
 async function quality(engine: EnginePool): Promise<void> {
   const { ps, toned } = await people(engine);
+  if (process.argv.includes('--groups-only')) return facesFound(engine, ps);
+  if (process.argv.includes('--resolution-only')) return resolution(engine, ps);
   await mkdir(path.join(outDir, 'people'), { recursive: true });
   for (const p of [...ps, ...toned])
     await writeFile(path.join(outDir, 'people', `${p.id.replace('#', '-')}.jpg`), p.crop);
@@ -504,10 +509,13 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(
     `tone measure (CIEDE2000 cheeks to neck/ear skin, result over original, original floored at 3): median ${fmt(median(tones), 2)}x over ${tones.length} pairs whose target shows neck or ears; ${fmt((tones.filter((v) => v <= TONE_GOAL).length / Math.max(1, tones.length)) * 100)} % within the goal <= ${TONE_GOAL}x`,
   );
-  const casts = rows.filter((r) => r.cast);
-  console.log(
-    `colour on grey/sepia targets (a/b distance of the new face to the original face; goal <= ${CAST_GOAL}): median ${fmt(median(casts.map((r) => r.cast!.cast)), 1)}, worst ${fmt(Math.max(...casts.map((r) => r.cast!.cast)), 1)}; face chroma ${fmt(median(casts.map((r) => r.cast!.faceChroma)), 1)} against the picture's ${fmt(median(casts.map((r) => r.cast!.pictureChroma)), 1)} (medians, ${casts.length} pairs)`,
-  );
+  for (const tone of ['grey', 'sepia'] as const) {
+    const casts = rows.filter((r) => r.cast && r.t.tags.includes(tone));
+    if (!casts.length) continue;
+    console.log(
+      `colour on ${tone} targets (a/b distance of the new face to the original face; goal <= ${CAST_GOAL}): median ${fmt(median(casts.map((r) => r.cast!.cast)), 1)}, worst ${fmt(Math.max(...casts.map((r) => r.cast!.cast)), 1)}; face chroma ${fmt(median(casts.map((r) => r.cast!.faceChroma)), 1)} against the picture's ${fmt(median(casts.map((r) => r.cast!.pictureChroma)), 1)} (medians, ${casts.length} pairs)`,
+    );
+  }
   console.log('\nper group of hard cases (t: target is, s: source is):');
   console.log(
     `${'group'.padEnd(22)} ${'n'.padStart(4)} ${'identity'.padStart(8)} ${'to src'.padStart(6)} ${'band med'.padStart(8)} ${'band max'.padStart(8)} ${'tone med, <=1.3x'.padStart(16)} ${'cast'.padStart(6)}`,
@@ -542,8 +550,28 @@ async function quality(engine: EnginePool): Promise<void> {
 
   await contactSheet(rows);
   await facesFound(engine, ps);
+  if (!process.argv.includes('--no-resolution')) await resolution(engine, ps);
   const mid = [...rows].sort((a, b) => a.toS - b.toS)[rows.length >> 1];
   if (mid) await writeFile(path.join(outDir, 'median-result.png'), mid.image);
+}
+
+/** Output resolution figures on the largest single-face crop, with five other people as sources. */
+async function resolution(engine: EnginePool, ps: Person[]): Promise<void> {
+  let best: { p: Person; area: number } | undefined;
+  for (const p of ps) {
+    if ((await engine.detect(p.crop)).faces.length !== 1) continue;
+    const m = await sharp(p.crop).metadata();
+    const area = (m.width ?? 0) * (m.height ?? 0);
+    if (!best || area > best.area) best = { p, area };
+  }
+  if (!best) return;
+  const sources = ps.filter((p) => p.who !== best.p.who && !p.tags.includes('demo')).slice(0, 5);
+  console.log(`(target enlarged from ${best.p.id}; sources ${sources.map((s) => s.id).join(', ')})`);
+  await resolutionBench(
+    outDir,
+    best.p.crop,
+    sources.map((s) => s.crop),
+  );
 }
 
 /** How bad a result looks by the figures: each over its goal, added up. */
@@ -642,7 +670,7 @@ async function facesFound(engine: EnginePool, ps: Person[]): Promise<void> {
   let found = 0;
   const comps: OverlayOptions[] = [];
   let y = 0;
-  const source = ps.find((p) => p.tags.includes('demo'))!.crop;
+  const source = (ps.find((p) => p.id === 'franck_01829#0') ?? ps[0]!).crop;
   for (const pic of pictures) {
     const det = await engine.detect(pic.image);
     const k = pic.width / det.width;

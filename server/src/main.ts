@@ -63,7 +63,11 @@ async function main() {
   const engine: EnginePool | null =
     role === 'api'
       ? null
-      : createEnginePool({ workers: settings.engineWorkers, queueLimit: settings.engineQueueLimit });
+      : createEnginePool({
+          workers: settings.engineWorkers,
+          queueLimit: settings.engineQueueLimit,
+          resultMaxSide: settings.resultMaxSide,
+        });
   const connection = settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : null;
   const queue = connection && role !== 'worker' ? new ReplacementQueue(connection) : null;
   let worker: ReplacementWorker | null = null;

@@ -25,6 +25,7 @@
 // | MUGSHIFT_FETCH_TIMEOUT_MS        | 20000                                      | Time limit for fetching one outside picture, redirects included |
 // | MUGSHIFT_ENGINE_WORKERS          | about 0.7 of the usable cores              | Face-engine worker threads |
 // | MUGSHIFT_ENGINE_QUEUE            | 32                                         | Replacements waiting for a worker before the API answers 503 |
+// | MUGSHIFT_RESULT_MAX_SIDE         | 2048                                       | Long side a result keeps at most (the target's own size below it; 0: always its own size); faces are detected on a copy of at most 1280 px and replaced at the result's size |
 // | MUGSHIFT_DECODE_MEMORY_BYTES     | 1073741824 (1 GB)                          | Decoded pixels (4 bytes each, both pictures of a replacement, judged from their headers) the engine may hold at once; more replacements wait (up to MUGSHIFT_ENGINE_QUEUE of them, then 503) |
 // | MUGSHIFT_CONTACT_EMAIL           | (none)                                     | Contact address shown on the privacy policy |
 // | MUGSHIFT_TEST_MODE               | off                                        | "1"/"true" enables the /__test/* routes (scenarios and request recording) |
@@ -76,6 +77,8 @@ export interface Settings {
   fetchTimeoutMs: number;
   engineWorkers: number;
   engineQueueLimit: number;
+  /** Long side a result keeps at most; 0: the target's own size. */
+  resultMaxSide: number;
   /** Bytes of decoded pixels the replacements being worked on may take together. */
   decodeMemoryBytes: number;
   contactEmail: string | null;
@@ -275,6 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
     fetchTimeoutMs: number(env, 'MUGSHIFT_FETCH_TIMEOUT_MS', 20_000, { min: 1, integer: true }),
     engineWorkers: number(env, 'MUGSHIFT_ENGINE_WORKERS', defaultWorkers(), { min: 1, integer: true }),
     engineQueueLimit: number(env, 'MUGSHIFT_ENGINE_QUEUE', 32, { integer: true }),
+    resultMaxSide: number(env, 'MUGSHIFT_RESULT_MAX_SIDE', 2048, { min: 0, integer: true }),
     decodeMemoryBytes: number(env, 'MUGSHIFT_DECODE_MEMORY_BYTES', 1024 * 1024 * 1024, {
       min: 1,
       integer: true,

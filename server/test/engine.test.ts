@@ -65,10 +65,7 @@ describe('face engine', () => {
       expect(res.facesReplaced).toBe(1);
       const meta = await sharp(res.image).metadata();
       const tmeta = await sharp(target).metadata();
-      expect(meta.width).toBe(1280); // capped
-      expect(
-        Math.abs((meta.height ?? 0) - Math.round((1280 * (tmeta.height ?? 0)) / (tmeta.width ?? 1))),
-      ).toBeLessThanOrEqual(1);
+      expect([meta.width, meta.height]).toEqual([tmeta.width, tmeta.height]); // below 2048 px: its own size
       for (const k of ['decode', 'detect', 'warp', 'colour', 'blend', 'encode', 'total'])
         expect(res.timings[k]).toBeTypeOf('number');
 

@@ -33,25 +33,32 @@ describe('heavy: face replacement with the real engine', () => {
       body: JSON.stringify(body),
     });
 
-  it('uploads two photos, replaces the face and serves a result picture of the target size', async () => {
-    const [facePath, targetPath] = samplePhotos();
-    expect(facePath && targetPath).toBeTruthy();
-    const target = await readFile(targetPath!);
-    const res = await swap({
-      TargetImageUrl: await upload(target, 'target.jpg'),
-      SourceImageUrl: await upload(await readFile(facePath!), 'face.jpg'),
-    });
-    const json = (await res.json()) as { ResultImageUrl: string; FacesReplaced: number };
-    expect(res.status, JSON.stringify(json)).toBe(200);
-    expect(json.FacesReplaced).toBe(1);
+  // a phone photo keeps its resolution up to the 2048 px default; a small picture keeps its own size
+  it.each([
+    ['a 3000 x 4000 phone photo comes back at 1536 x 2048', 3000, 4000, [1536, 2048]],
+    ['a 600 x 400 picture comes back at its own size', 600, 400, [600, 400]],
+  ] as const)(
+    'uploads two photos, replaces the face and serves the result: %s',
+    async (_name, w, h, size) => {
+      const [facePath, targetPath] = samplePhotos();
+      expect(facePath && targetPath).toBeTruthy();
+      const target = await sharp(targetPath!).resize(w, h, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer();
+      const res = await swap({
+        TargetImageUrl: await upload(target, 'target.jpg'),
+        SourceImageUrl: await upload(await readFile(facePath!), 'face.jpg'),
+      });
+      const json = (await res.json()) as { ResultImageUrl: string; FacesReplaced: number };
+      expect(res.status, JSON.stringify(json)).toBe(200);
+      expect(json.FacesReplaced).toBe(1);
 
-    const result = await fetch(json.ResultImageUrl);
-    expect(result.status).toBe(200);
-    const bytes = Buffer.from(await result.arrayBuffer());
-    expect(result.headers.get('content-type')).toMatch(/^image\/(png|webp)$/);
-    const [meta, original] = await Promise.all([sharp(bytes).metadata(), sharp(target).metadata()]);
-    expect(meta.width! / meta.height!).toBeCloseTo(original.width! / original.height!, 1);
-  }, 60_000);
+      const result = await fetch(json.ResultImageUrl);
+      expect(result.status).toBe(200);
+      expect(result.headers.get('content-type')).toMatch(/^image\/(png|webp)$/);
+      const meta = await sharp(Buffer.from(await result.arrayBuffer())).metadata();
+      expect([meta.width, meta.height]).toEqual(size);
+    },
+    60_000,
+  );
 
   it('answers 422 saying so when the target picture has no face', async () => {
     const [facePath] = samplePhotos();

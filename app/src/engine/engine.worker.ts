@@ -12,7 +12,7 @@ import {
   type EngineHost,
   type RgbImage,
 } from '@mugshift/engine';
-import type { DeviceErrorCode, EngineReply, EngineTask } from './protocol';
+import type { EngineReply, EngineTask } from './protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EngineTask>) => void) | null;
@@ -94,6 +94,9 @@ async function digest(bytes: Uint8Array): Promise<string> {
   return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The library, its wasm code or its models could not be loaded. */
+class StartError extends Error {}
+
 let engine: Promise<EngineCore> | undefined;
 
 function getEngine(): Promise<EngineCore> {
@@ -108,7 +111,7 @@ function getEngine(): Promise<EngineCore> {
           ),
         );
       } catch (error) {
-        throw new EngineError('ENGINE', `the face engine could not start: ${String(error)}`);
+        throw new StartError(`the face engine could not start: ${String(error)}`);
       }
       const host: EngineHost = { human, decode, encode, digest };
       return new EngineCore(host, DEFAULT_CORE_OPTIONS);
@@ -131,13 +134,12 @@ function isOutOfMemory(error: unknown): boolean {
 }
 
 function failure(id: number, error: unknown): EngineReply {
-  if (isOutOfMemory(error)) return { id, ok: false, code: 'MEMORY', message: String(error) };
-  if (error instanceof EngineError) {
-    const code = (error.code === 'BUSY' ? 'ENGINE' : error.code) as DeviceErrorCode;
-    const message = error.message;
-    return { id, ok: false, code: /could not start/.test(message) ? 'MODELS' : code, message };
-  }
-  return { id, ok: false, code: 'ENGINE', message: `face engine failed: ${String(error)}` };
+  const message = String((error as Error)?.message ?? error);
+  if (isOutOfMemory(error)) return { id, ok: false, code: 'MEMORY', message };
+  if (error instanceof StartError) return { id, ok: false, code: 'MODELS', message };
+  if (error instanceof EngineError && error.code !== 'BUSY')
+    return { id, ok: false, code: error.code, message };
+  return { id, ok: false, code: 'ENGINE', message: `face engine failed: ${message}` };
 }
 
 /** One replacement at a time: the library keeps per-call state in its one instance. */

@@ -476,6 +476,9 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
   }
   const layers: OverlayOptions[] = [{ input: person, raw: { width: W, height: H, channels: 4 } }];
 
+  // costumes take each person's own width: their silhouette across the shoulders
+  for (const p of figures) fitShoulders(p, person, W, H);
+
   const needsSkin = spec.folder === 'Tattoo';
   const skin = needsSkin ? skinMask(rgb, person, cut, figures, W, H) : null;
   if (skin) figures.forEach((p) => (p.spots = skinSpots(skin, p, W, H)));
@@ -512,6 +515,29 @@ async function render(c: Candidate, spec: CategorySpec, v: number): Promise<Buff
   let out = sharp(flat, { raw: { width: W, height: H, channels: 3 } });
   if (scene.tone === 'sepia') out = out.recomb(SEPIA).linear(0.95, 10);
   return out.webp({ quality: 84, effort: 4 }).toBuffer();
+}
+
+/**
+ * Moves the shoulder points to the person's silhouette (the segmentation) at shoulder
+ * height, within what a body can be next to this face; keeps the estimate where the
+ * silhouette is unclear (hair, a neighbour, the edge of the photo).
+ */
+function fitShoulders(p: Figure, person: Buffer, W: number, H: number): void {
+  const reach = (from: Pt, dir: number, y: number) => {
+    const row = Math.round(Math.min(H - 1, Math.max(0, y)));
+    let x = Math.round(from.x);
+    const limit = from.x + dir * 1.5 * p.fw;
+    while (x >= 0 && x < W && (dir > 0 ? x < limit : x > limit) && person[(row * W + x) * 4 + 3]! >= 128)
+      x += dir;
+    return Math.abs(x - from.x);
+  };
+  const fit = (sh: Pt, dir: number) => {
+    const edge = reach(p.neck, dir, sh.y + 0.15 * p.fw) - 0.1 * p.fw;
+    const half = Math.abs(sh.x - p.neck.x);
+    if (edge > 0.85 * p.fw && edge < 1.35 * p.fw) sh.x = p.neck.x + dir * (half * 0.4 + edge * 0.6);
+  };
+  fit(p.sl, -1);
+  fit(p.sr, 1);
 }
 
 /** Visible skin (0..255): people's pixels of their face's own colour, faces left out. */

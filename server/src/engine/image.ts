@@ -4,13 +4,14 @@ import { EngineError, type RgbImage } from '@mugshift/engine';
 sharp.concurrency(1); // one core per engine worker
 sharp.cache(false);
 
-/** Decode any picture sharp understands to RGB, EXIF-rotated, long side capped at maxSide. */
+/** Decode any picture sharp understands to RGB, EXIF-rotated, long side capped at maxSide (Infinity or 0: its own size). */
 export async function decodeImage(bytes: Uint8Array, maxSide: number, what: string): Promise<RgbImage> {
   if (!bytes || bytes.length === 0) throw new EngineError('DECODE', `the ${what} picture is empty`);
   try {
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: 80_000_000 })
-      .rotate()
-      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+    const decoded = sharp(bytes, { failOn: 'error', limitInputPixels: 80_000_000 }).rotate();
+    if (Number.isFinite(maxSide) && maxSide > 0)
+      decoded.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true });
+    const { data, info } = await decoded
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .removeAlpha()

@@ -69,6 +69,11 @@ export interface EnginePoolOptions {
   queueLimit?: number;
   /** Long side pictures are reduced to before detection (default 1280). */
   maxSide?: number;
+  /**
+   * Long side a result keeps at most (default 2048); below it the target's own
+   * size. 0: always the target's own size. Faces are replaced at this size.
+   */
+  resultMaxSide?: number;
   /** Gender score (0.5..1) from which a face's gender counts as known for matchGender (default 0.6). */
   genderConfidence?: number;
   /** Result encoding (default png). */
@@ -109,6 +114,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   const queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 16));
   const core: CoreOptions = {
     maxSide: Math.max(64, Math.floor(options.maxSide ?? DEFAULTS.maxSide)),
+    resultMaxSide: Math.max(0, Math.floor(options.resultMaxSide ?? DEFAULTS.resultMaxSide)),
     genderConfidence: options.genderConfidence ?? DEFAULTS.genderConfidence,
     format: options.format ?? DEFAULTS.format,
     shape: Math.min(1, Math.max(0, options.shape ?? DEFAULTS.shape)),

@@ -1,0 +1,27 @@
+/**
+ * Child process of the resolution benchmark: one engine worker and nothing
+ * else, so the process's peak resident memory is that of one worker.
+ *   node --import tsx bench/memory-child.ts <target file> <source file> <result max side>
+ * Prints one JSON line: { idle, peak } in MiB, result size, milliseconds.
+ */
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { createEnginePool } from '../src/engine/index.ts';
+
+const [targetFile, sourceFile, cap] = process.argv.slice(2);
+const engine = createEnginePool({ workers: 1, queueLimit: 4, resultMaxSide: Number(cap) });
+try {
+  await engine.ready();
+  const [target, source] = await Promise.all([readFile(targetFile!), readFile(sourceFile!)]);
+  const idle = process.memoryUsage().rss / 2 ** 20;
+  const t = performance.now();
+  const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+  const ms = performance.now() - t;
+  const meta = await sharp(res.image).metadata();
+  const peak = process.resourceUsage().maxRSS / 1024;
+  console.log(
+    JSON.stringify({ idle, peak, width: meta.width, height: meta.height, ms, bytes: res.image.length }),
+  );
+} finally {
+  await engine.close();
+}
