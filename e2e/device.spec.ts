@@ -276,8 +276,10 @@ test('the engine in the app worker passes the engine checks: identity moves to t
     expect(reply.ok, `sample${s} -> sample${t}: ${reply.code}`).toBe(true);
     expect(reply.faces).toBe(1);
     const result = Buffer.from(reply.image!, 'base64');
-    const meta = await sharp(result).metadata();
-    expect([meta.format, meta.width]).toEqual(['png', 1280]);
+    // the target's own size, up to 2048 px on the long side, as on the server
+    const [meta, own] = [await sharp(result).metadata(), await sharp(photo(t)).metadata()];
+    const side = Math.min(1, 2048 / Math.max(own.width!, own.height!));
+    expect([meta.format, meta.width]).toEqual(['png', Math.round(own.width! * side)]);
     // the face that changed most, against the person it was and the source person
     const before = (await judgeFaces(photo(t))).faces;
     const after = (await judgeFaces(result)).faces;
