@@ -201,7 +201,7 @@ test('with the catalog bundled, a replacement needs nothing but the app files', 
   }
 });
 
-test('the engine in the app worker passes the engine checks: identity moves to the source, errors carry their codes', async ({
+test('the engine in the app worker passes the engine checks: identity moves to the source, a group run replaces three, errors carry their codes', async ({
   page,
 }) => {
   await page.goto('/');
@@ -223,7 +223,13 @@ test('the engine in the app worker passes the engine checks: identity moves to t
     { source: faceless, target: photo(2) },
     { source: photo(2), target: faceless },
     { source: Buffer.from('no picture'), target: photo(2) },
-  ].map((t) => ({ source: t.source.toString('base64'), target: t.target.toString('base64') }));
+    // a group run of up to three faces, chosen by the source's gender (the description model)
+    { source: photo(1), target: photo(6), group: true },
+  ].map((t) => ({
+    source: t.source.toString('base64'),
+    target: t.target.toString('base64'),
+    group: 'group' in t,
+  }));
   const replies = await page.evaluate(
     async ({ url, tasks }) => {
       const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
@@ -236,9 +242,9 @@ test('the engine in the app worker passes the engine checks: identity moves to t
             id,
             target: bytes(t.target),
             source: bytes(t.source),
-            group: false,
-            maxFaces: 1,
-            matchGender: false,
+            group: t.group,
+            maxFaces: t.group ? 3 : 1,
+            matchGender: t.group,
           });
         });
         if (!reply.ok) out.push({ ok: false, code: String(reply.code) });
@@ -255,11 +261,13 @@ test('the engine in the app worker passes the engine checks: identity moves to t
     },
     { url: `/assets/${worker}`, tasks },
   );
-  expect(replies.slice(pairs.length).map((r) => r.code)).toEqual([
+  expect(replies.slice(pairs.length, -1).map((r) => r.code)).toEqual([
     'NO_SOURCE_FACE',
     'NO_TARGET_FACE',
     'DECODE',
   ]);
+  // sample 6 holds four women; the source is a woman too
+  expect(replies.at(-1)).toMatchObject({ ok: true, faces: 3 });
 
   const verdicts: string[] = [];
   let won = 0;
@@ -268,8 +276,10 @@ test('the engine in the app worker passes the engine checks: identity moves to t
     expect(reply.ok, `sample${s} -> sample${t}: ${reply.code}`).toBe(true);
     expect(reply.faces).toBe(1);
     const result = Buffer.from(reply.image!, 'base64');
-    const meta = await sharp(result).metadata();
-    expect([meta.format, meta.width]).toEqual(['png', 1280]);
+    // the target's own size, up to 2048 px on the long side, as on the server
+    const [meta, own] = [await sharp(result).metadata(), await sharp(photo(t)).metadata()];
+    const side = Math.min(1, 2048 / Math.max(own.width!, own.height!));
+    expect([meta.format, meta.width]).toEqual(['png', Math.round(own.width! * side)]);
     // the face that changed most, against the person it was and the source person
     const before = (await judgeFaces(photo(t))).faces;
     const after = (await judgeFaces(result)).faces;

@@ -167,28 +167,3 @@ test('no control of any screen lies under the status bar or in the gesture area'
   expect(Object.entries(checked).filter(([, offending]) => offending.length > 0)).toEqual([]);
   expect(Object.keys(checked)).toHaveLength(15);
 });
-
-test('Back on a screen above the template browser does not also press the poster that lies under the finger', async ({
-  app,
-  page,
-}) => {
-  await setInsets(page);
-  await app.open({ firstTime: false });
-  await tab(page, 'Single Face').tap();
-  await tab(page, 'Classics').tap();
-  // Scrolled down, the browser's poster lies where the next screen's Back control is.
-  const column = page.locator('.screen-top .browser-column');
-  await column.evaluate((c) => c.scrollTo({ top: c.scrollHeight, behavior: 'instant' }));
-  await tapTile(page, 'Classics template 1');
-  const back = button(page, 'Back');
-  await expect(back).toBeVisible();
-  await settle(page);
-  const box = (await back.boundingBox())!;
-  const poster = (await page.locator('.browser-poster').boundingBox())!;
-  expect(box.y + box.height / 2).toBeGreaterThan(poster.y);
-  await back.tap();
-  await expect(button(page, 'Swap face')).toHaveCount(0);
-  await page.waitForTimeout(500);
-  await expect(button(page, 'Upload image')).toHaveCount(0);
-  await expect(tab(page, 'Classics')).toHaveAttribute('aria-selected', 'true');
-});

@@ -29,8 +29,9 @@ export interface CoreOptions {
 }
 
 /** The engine's settings unless a host is told otherwise (the same on every host). */
-export const DEFAULT_CORE_OPTIONS: Readonly<Required<Omit<CoreOptions, 'resultMaxSide'>>> = {
+export const DEFAULT_CORE_OPTIONS: Readonly<Required<CoreOptions>> = {
   maxSide: 1280,
+  resultMaxSide: 2048,
   genderConfidence: 0.6,
   format: 'png',
   shape: DEFAULT_SHAPE,

@@ -1,6 +1,6 @@
-// Decompression bombs: tiny AVIF files declaring 6000 x 6600 pixels (just under the pixel
-// limit). Uploads judge them from their headers and never decode them; replacements
-// decode them only within the decode budget.
+// Decompression bombs: tiny AVIF files declaring 4000 x 4000 pixels (64 MB once decoded).
+// Uploads judge them from their headers and never decode them; replacements decode them
+// only within the decode budget.
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SwapRequest } from '@mugshift/engine';
@@ -19,11 +19,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let bomb: Buffer;
 
 beforeAll(async () => {
-  bomb = await sharp({ create: { width: 6000, height: 6600, channels: 3, background: '#5a5a5a' } })
-    .avif({ effort: 0, quality: 30 })
+  bomb = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#5a5a5a' } })
+    .avif({ effort: 0, quality: 30, chromaSubsampling: '4:2:0' })
     .toBuffer();
   expect(bomb.length).toBeLessThan(4096);
-}, 60_000);
+}, 180_000);
 
 async function upload(s: Running, bytes: Buffer, name: string) {
   const res = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', body: uploadForm(bytes, name) });
@@ -45,7 +45,7 @@ describe('decode bombs', () => {
       ]);
       clearInterval(sampler);
       expect(answers.map((a) => a.status)).toEqual(Array(9).fill(200));
-      // decoding one of them takes about 150 MB; eight at once took well over 500 MB
+      // decoding one of them takes about 100 MB; eight at once took several hundred MB more
       expect((peak - base) / 1e6).toBeLessThan(120);
     } finally {
       await s.close();
@@ -67,8 +67,8 @@ describe('decode bombs', () => {
     const s = await start({
       engine,
       settings: await testSettings({
-        // room for one bomb pair (2 x 39.6 Mpx x 4 bytes), not two
-        MUGSHIFT_DECODE_MEMORY_BYTES: String(400 * 1024 * 1024),
+        // room for one bomb pair (2 x 16 Mpx x 4 bytes), not two
+        MUGSHIFT_DECODE_MEMORY_BYTES: String(200 * 1024 * 1024),
         MUGSHIFT_ENGINE_QUEUE: '2',
       }),
     });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { NotAFileError } from '../platform/types';
 import { names } from '../texts';
@@ -7,6 +7,7 @@ import type { Scale } from '../ui/scale';
 import { NavigationHelper, useBackAction, useNavigation } from '../ui/navigation';
 import { PressImage } from '../ui/PressImage';
 import { Screen } from '../ui/Screen';
+import { useScrollWindow } from '../ui/scrollWindow';
 import { asset, assetSrcSet } from '../ui/assets';
 import { lazyScreen, whenIdle } from '../ui/lazyScreen';
 import './downloadScreen.css';
@@ -221,26 +222,13 @@ function gridWindow(grid: HTMLElement | null, count: number, s: Scale): GridWind
   return { first, last, pitch };
 }
 
+const sameGridWindow = (a: GridWindow, b: GridWindow) =>
+  a.first === b.first && a.last === b.last && a.pitch === b.pitch;
+
 /** Follows the grid's scrolling and size; answers a new window only when its rows change. */
 function useGridWindow(grid: HTMLElement | null, count: number, s: Scale): GridWindow {
-  const [view, setView] = useState(() => gridWindow(grid, count, s));
-  useLayoutEffect(() => {
-    const update = () =>
-      setView((old) => {
-        const next = gridWindow(grid, count, s);
-        return next.first === old.first && next.last === old.last && next.pitch === old.pitch ? old : next;
-      });
-    update();
-    if (!grid) return;
-    grid.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
-    resize?.observe(grid);
-    return () => {
-      grid.removeEventListener('scroll', update);
-      resize?.disconnect();
-    };
-  }, [grid, count, s]);
-  return view;
+  const measure = useCallback((el: HTMLElement | null) => gridWindow(el, count, s), [count, s]);
+  return useScrollWindow(grid, measure, sameGridWindow);
 }
 
 /** The My Creation tab: every saved picture in a grid, or the empty state. */

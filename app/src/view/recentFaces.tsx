@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { NotAPictureError } from '../platform/common/picture';
 import type { PictureSource } from '../platform/types';
@@ -10,6 +10,7 @@ import { useScale } from '../ui/DesignCanvas';
 import { useHorizontalScroll } from '../ui/horizontalScroll';
 import type { Scale } from '../ui/scale';
 import { PressImage } from '../ui/PressImage';
+import { useScrollWindow } from '../ui/scrollWindow';
 import { showSnackBar } from '../ui/SnackBar';
 import { useDisplayUrl } from '../ui/useDisplayUrl';
 import './recentFaces.css';
@@ -156,26 +157,12 @@ function rowWindow(line: HTMLElement | null, count: number, s: Scale): RowWindow
   return { first, last: Math.max(first - 1, last) };
 }
 
+const sameRowWindow = (a: RowWindow, b: RowWindow) => a.first === b.first && a.last === b.last;
+
 /** Follows the row's scrolling and size; answers a new window only when its faces change. */
 function useRowWindow(line: HTMLElement | null, count: number, s: Scale): RowWindow {
-  const [view, setView] = useState(() => rowWindow(line, count, s));
-  useLayoutEffect(() => {
-    const update = () =>
-      setView((old) => {
-        const next = rowWindow(line, count, s);
-        return next.first === old.first && next.last === old.last ? old : next;
-      });
-    update();
-    if (!line) return;
-    line.addEventListener('scroll', update, { passive: true });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
-    resize?.observe(line);
-    return () => {
-      line.removeEventListener('scroll', update);
-      resize?.disconnect();
-    };
-  }, [line, count, s]);
-  return view;
+  const measure = useCallback((el: HTMLElement | null) => rowWindow(el, count, s), [count, s]);
+  return useScrollWindow(line, measure, sameRowWindow);
 }
 
 /** Heading "Recent Faces" with the manage control, then the scrolling row of faces. */

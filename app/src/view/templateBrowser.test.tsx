@@ -95,3 +95,21 @@ describe('template tap', () => {
     expect(globals.selectedTemplateUrl).toBe(url);
   });
 });
+
+describe('poster', () => {
+  it('opens Try now on a press that starts on it, not on a click that only ends there', () => {
+    const stack = show(<SingleFaceScreen />);
+    const poster = screen.getByAltText('Swap your face into any photo').parentElement!;
+    // The click after a finger lifted on Back of the screen above, now gone from over the poster.
+    act(() => {
+      fireEvent.click(poster);
+    });
+    expect(stack.routes).toHaveLength(1);
+    act(() => {
+      fireEvent.pointerDown(poster, { pointerId: 1 });
+      fireEvent.pointerUp(poster, { pointerId: 1 });
+      fireEvent.click(poster);
+    });
+    expect(stack.routes).toHaveLength(2);
+  });
+});

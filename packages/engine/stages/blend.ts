@@ -7,7 +7,7 @@ import type { Blended, Occluded } from './face.ts';
  * inside, so the new face meets the target's surroundings without a step.
  */
 export function blend(f: Occluded): Blended {
-  const { target, rx, ry, rw, rh, dIn, erode, labT, labG, skinT, occl, occS, gate, g } = f;
+  const { target, rx, ry, rw, rh, dIn, erode, labT, labG, skinT, occl, occS, gate, shared, g } = f;
   const N = rw * rh;
   const W = target.width;
   const td = target.data;
@@ -41,7 +41,14 @@ export function blend(f: Occluded): Blended {
       edges.push(i);
       // only skin on both sides fixes the correction: hair, background or a hand on the edge stay free
       const o = i * 3;
-      if (occl[i]! > 0.3 || occS[i]! > 0.3 || gate[i]! < 0.5 || !skinLike(labT, o) || !skinLike(labG, o))
+      if (
+        occl[i]! > 0.3 ||
+        occS[i]! > 0.3 ||
+        gate[i]! < 0.5 ||
+        shared[i]! < 0.5 ||
+        !skinLike(labT, o) ||
+        !skinLike(labG, o)
+      )
         continue;
       boundary[i] = 1;
       const ot = ((y + ry) * W + (x + rx)) * 3;

@@ -99,6 +99,8 @@ export interface Region extends Warped {
   gate: Float32Array;
   /** 0..1: skin in both pictures (not soft). */
   shared: Float32Array;
+  /** 0..1: skin likelihood of the target's own pixels (inside the silhouette). */
+  targetSkin: Float32Array;
   /** 0..1: painted with plain skin of the target's tone (hidden source over a beard). */
   fill: Float32Array;
   /** 1 inside the mesh's own outline (without the ring outside it). */

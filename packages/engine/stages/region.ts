@@ -173,6 +173,7 @@ export function region(f: Warped): Region {
     occS,
     gate,
     shared,
+    targetSkin,
     fill,
     inMesh,
     lower,

@@ -139,5 +139,24 @@ export function warp(f: Placed): Warped {
       }
     }
   }
+  // pixels on the shared edge of two triangles can fall between them: fill such cracks from
+  // their covered neighbours, so no dotted line of the target shows through the new face
+  for (let pass = 0; pass < 2; pass++) {
+    const add: number[] = [];
+    for (let y = 1; y < rh - 1; y++)
+      for (let x = 1; x < rw - 1; x++) {
+        const i = y * rw + x;
+        if (cov[i]) continue;
+        const nb = [i - 1, i + 1, i - rw, i + rw].filter((j) => cov[j]);
+        if (nb.length < 2) continue;
+        for (let c = 0; c < 3; c++) {
+          let v = 0;
+          for (const j of nb) v += warped[j * 3 + c]!;
+          warped[i * 3 + c] = v / nb.length;
+        }
+        add.push(i);
+      }
+    for (const i of add) cov[i] = 1;
+  }
   return Object.assign(f, { warped, cov, srcX, dstX });
 }

@@ -114,7 +114,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   const queueLimit = Math.max(0, Math.floor(options.queueLimit ?? 16));
   const core: CoreOptions = {
     maxSide: Math.max(64, Math.floor(options.maxSide ?? DEFAULTS.maxSide)),
-    resultMaxSide: Math.max(0, Math.floor(options.resultMaxSide ?? 2048)),
+    resultMaxSide: Math.max(0, Math.floor(options.resultMaxSide ?? DEFAULTS.resultMaxSide)),
     genderConfidence: options.genderConfidence ?? DEFAULTS.genderConfidence,
     format: options.format ?? DEFAULTS.format,
     shape: Math.min(1, Math.max(0, options.shape ?? DEFAULTS.shape)),
