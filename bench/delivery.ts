@@ -49,12 +49,18 @@ async function firstVisitBytes(browser: Browser, origin: string, compressed: boo
   }
 }
 
+/**
+ * The same first visit measured before the server compressed anything and before the
+ * phone-sized pictures (commit 4353e80, same machine): the figure the ratio is taken to.
+ */
+const BEFORE_BYTES = 1_329_971;
+
 export async function measureWireBytes(report: Report, browser: Browser, companion: Companion) {
   const now = await firstVisitBytes(browser, companion.origin, true);
   const before = await firstVisitBytes(browser, companion.origin, false);
   report.add({
-    name: 'First visit over the wire (compressed, Chromium) vs uncompressed',
-    value: `${kb(now.bytes)} vs ${kb(before.bytes)} (${(now.bytes / before.bytes).toFixed(2)}x)`,
+    name: 'First visit over the wire (compressed, Chromium) vs before',
+    value: `${kb(now.bytes)}: ${(now.bytes / BEFORE_BYTES).toFixed(2)}x of ${kb(BEFORE_BYTES)} uncompressed before; ${(now.bytes / before.bytes).toFixed(2)}x of this build uncompressed (${kb(before.bytes)})`,
     goal: '—',
     met: null,
     number: now.bytes,
@@ -85,6 +91,18 @@ export async function measureLighthouse(report: Report, companion: Companion) {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
+    // what of the start-up scripts goes unused (an opportunity, not part of the scores)
+    const unused = (
+      audits['unused-javascript']?.details as {
+        items?: { url: string; wastedBytes: number; totalBytes: number }[];
+      }
+    )?.items;
+    console.log(
+      `    unused JavaScript at start-up: ${audits['unused-javascript']?.displayValue ?? 'none flagged'}` +
+        (unused?.length
+          ? ` (${unused.map((i) => `${i.url.replace(/^.*\//, '')} ${kb(i.wastedBytes)} of ${kb(i.totalBytes)}`).join(', ')})`
+          : ''),
+    );
     const failing = (id: string) =>
       (categories[id]?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0)

@@ -122,7 +122,7 @@ async function deliveryFigures(report: Report, server: Companion | null, browser
   };
   console.log('\nDelivery');
   await report.measure(
-    [{ name: 'First visit over the wire (compressed, Chromium) vs uncompressed', goal: '—' }],
+    [{ name: 'First visit over the wire (compressed, Chromium) vs before', goal: '—' }],
     async () => {
       need();
       await measureWireBytes(report, browser!, server!);

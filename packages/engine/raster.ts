@@ -174,3 +174,40 @@ export function sample(
     out[o + c] = add ? out[o + c]! + val : val;
   }
 }
+
+/**
+ * A wide blur (radius r, three box passes) done at half resolution and brought
+ * back by bilinear interpolation: for low frequencies only, at a quarter of
+ * the cost.
+ */
+export function blurHalf(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const hw = Math.max(1, (w + 1) >> 1);
+  const hh = Math.max(1, (h + 1) >> 1);
+  const half = new Float32Array(hw * hh);
+  const cnt = new Float32Array(hw * hh);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const j = (y >> 1) * hw + (x >> 1);
+      half[j]! += src[y * w + x]!;
+      cnt[j]!++;
+    }
+  for (let j = 0; j < hw * hh; j++) half[j] = half[j]! / Math.max(1, cnt[j]!);
+  const b = blurFloat(half, hw, hh, Math.max(1, r / 2), 3);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const fy = Math.min(hh - 1, Math.max(0, (y - 0.5) / 2));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(hh - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let x = 0; x < w; x++) {
+      const fx = Math.min(hw - 1, Math.max(0, (x - 0.5) / 2));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(hw - 1, x0 + 1);
+      const tx = fx - x0;
+      const top = b[y0 * hw + x0]! * (1 - tx) + b[y0 * hw + x1]! * tx;
+      const bot = b[y1 * hw + x0]! * (1 - tx) + b[y1 * hw + x1]! * tx;
+      out[y * w + x] = top * (1 - ty) + bot * ty;
+    }
+  }
+  return out;
+}

@@ -5,7 +5,7 @@
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/.
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
- *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only]
+ *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only] [--demo-only (pairs of the six demo photos only)]
  */
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -369,8 +369,8 @@ function choosePairs(ps: Person[], toned: Person[]): [Person, Person][] {
   for (const s of demo) for (const t of demo) if (s.id !== t.id) all.push([s, t]);
   const step = Math.max(1, all.length / PAIRS);
   for (let i = 0; i < Math.min(PAIRS, all.length); i++) add(...all[Math.floor(i * step)]!);
+  if (process.argv.includes('--demo-only')) return out;
   const fresh = ps.filter((p) => !p.tags.includes('demo'));
-  ps.forEach((_, i) => i); // stable order
   fresh.forEach((p, i) => {
     for (let k = 1; k <= 4; k++) add(ps[(i * 7 + k * 5) % ps.length]!, p);
     for (let k = 1; k <= 3; k++) add(p, ps[(i * 5 + k * 7 + 3) % ps.length]!);

@@ -2,7 +2,8 @@
  * Child process of the resolution benchmark: one engine worker and nothing
  * else, so the process's peak resident memory is that of one worker.
  *   node --import tsx bench/memory-child.ts <target file> <source file> <result max side>
- * Prints one JSON line: { idle, peak } in MiB, result size, milliseconds.
+ * Prints one JSON line: { idle, peak (whole life, model loading included),
+ * during (sampled while replacing) } in MiB, result size, milliseconds.
  */
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
@@ -14,13 +15,24 @@ try {
   await engine.ready();
   const [target, source] = await Promise.all([readFile(targetFile!), readFile(sourceFile!)]);
   const idle = process.memoryUsage().rss / 2 ** 20;
+  let during = 0;
+  const sample = setInterval(() => (during = Math.max(during, process.memoryUsage().rss / 2 ** 20)), 5);
   const t = performance.now();
   const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
   const ms = performance.now() - t;
+  clearInterval(sample);
   const meta = await sharp(res.image).metadata();
   const peak = process.resourceUsage().maxRSS / 1024;
   console.log(
-    JSON.stringify({ idle, peak, width: meta.width, height: meta.height, ms, bytes: res.image.length }),
+    JSON.stringify({
+      idle,
+      peak,
+      during,
+      width: meta.width,
+      height: meta.height,
+      ms,
+      bytes: res.image.length,
+    }),
   );
 } finally {
   await engine.close();

@@ -50,6 +50,7 @@ function inChild(target: Buffer, source: Buffer, cap: number) {
     return JSON.parse(out.trim().split('\n').pop()!) as {
       idle: number;
       peak: number;
+      during: number;
       width: number;
       height: number;
       ms: number;
@@ -150,7 +151,7 @@ export async function resolutionBench(outDir: string, portrait: Buffer, sources:
   for (const cap of [2048, 0]) {
     const m = inChild(t40.bytes, source, cap);
     console.log(
-      `40 MP target (${t40.w} x ${t40.h}), cap ${cap || 'none'}: result ${m.width} x ${m.height}, ${fmt(m.ms)} ms, PNG ${fmt(m.bytes / MiB, 1)} MiB; peak memory of a one-worker process ${fmt(m.peak)} MiB (goal <= 1536 MiB; ${fmt(m.idle)} MiB idle)`,
+      `40 MP target (${t40.w} x ${t40.h}), cap ${cap || 'none'}: result ${m.width} x ${m.height}, ${fmt(m.ms)} ms, PNG ${fmt(m.bytes / MiB, 1)} MiB; peak memory of a one-worker process ${fmt(m.peak)} MiB over its life, model loading included (goal <= 1536 MiB); ${fmt(m.during)} MiB while replacing, ${fmt(m.idle)} MiB idle`,
     );
   }
   await mkdir(outDir, { recursive: true });

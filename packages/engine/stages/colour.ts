@@ -1,7 +1,7 @@
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
-import { blurFloat, sharpen } from '../raster.ts';
+import { blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import type { Coloured, Region } from './face.ts';
 
@@ -88,7 +88,7 @@ export function colour(f: Region): Coloured {
   const wt = new Float32Array(N);
   for (const i of sel) wt[i] = 1;
   const r = Math.max(2, 0.25 * iod);
-  const wb = sel.length > 50 ? blurFloat(wt, rw, rh, r, 3) : new Float32Array(N);
+  const wb = sel.length > 50 ? blurHalf(wt, rw, rh, r) : new Float32Array(N);
   const lowS: Float32Array[] = [];
   const lowT: Float32Array[] = [];
   const ch = new Float32Array(N);
@@ -98,7 +98,7 @@ export function colour(f: Region): Coloured {
       [labT, lowT],
     ] as const) {
       for (let i = 0; i < N; i++) ch[i] = wt[i] ? lab[i * 3 + c]! : 0;
-      const b = blurFloat(ch, rw, rh, r, 3);
+      const b = blurHalf(ch, rw, rh, r);
       for (let i = 0; i < N; i++) b[i] = wb[i]! > 1e-3 ? b[i]! / wb[i]! : 0;
       out.push(b);
     }

@@ -85,8 +85,9 @@ export function registerBodyGuard(app: FastifyInstance, options: BodyGuardOption
       const now = socket.bytesRead;
       const brought = now - seen;
       seen = now;
-      // The body waits in a full buffer: nobody reads it yet, so the stall is ours.
-      const held = raw.readableLength >= raw.readableHighWaterMark;
+      // Nobody reads the body yet (the request is still in its hooks), or it waits in a
+      // full buffer: the stall is ours, not the client's.
+      const held = raw.readableFlowing !== true || raw.readableLength >= raw.readableHighWaterMark;
       if (brought >= perWindow || held) return;
       stop();
       cut(request, reply, socket);
