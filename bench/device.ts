@@ -170,7 +170,10 @@ async function session(browser: Browser, origin: string, face: string, options: 
       runs.push(run);
       if (i === RUNS - 1) bytes = await pageBytes(page, run.src);
     }
-    return { runs, bytes: bytes!, context, close };
+    // the template as this page shows it (its server's own copy)
+    const src = await page.locator('.mugshift-template-picture').first().getAttribute('src');
+    const template = Buffer.from(await (await fetch(new URL(src!, origin))).arrayBuffer());
+    return { runs, bytes: bytes!, template, context, close };
   } catch (error) {
     await close();
     throw error;
@@ -395,9 +398,8 @@ export async function measureDevice(
           detail: `replacements 2 to ${RUNS} of the first page, then ${RUNS} in a new page of the same browser profile`,
         });
 
-        const template = Buffer.from(
-          await (await fetch(`${service.origin}/templates/Classics/6classics.webp`)).arrayBuffer(),
-        );
+        if (!dev1.template.equals(srv1.template)) throw new Error('the two servers show different templates');
+        const template = dev1.template;
         const { mad, box } = await faceRegionMad(dev1.bytes, srv1.bytes, template);
         report.add({
           name: names.mad,

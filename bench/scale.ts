@@ -3,6 +3,7 @@
 // them so that only the queue is measured): throughput of one node against one API node
 // with two worker nodes sharing the same engine threads, the queue's added latency per
 // replacement, and the time from a worker's death to its job finished by another.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,8 @@ import { serverRoot } from '../server/src/settings.ts';
 import { startNode, startRedis, type NodePart, type RedisPart } from '../server/test/infra.ts';
 import { median, ms, percentile, type Report } from './lib/report.ts';
 
-const KEY = 'abcdef0123456789abcdef01';
+/** The API key the benchmark's nodes accept: made anew for each run. */
+const KEY = randomBytes(12).toString('hex');
 
 export interface ScaleOptions {
   /** Engine threads in total (split between the two worker nodes). */

@@ -10,7 +10,7 @@ import {
   setUp,
   tearDown,
   world,
-} from './startupWorld';
+} from './startupWorld.testing';
 
 beforeEach(() => {
   vi.useFakeTimers();

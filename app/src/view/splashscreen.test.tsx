@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Introactivity } from '../introduction/introActivity';
 import { platform } from '../platform';
 import { Navigator, NavigationStack, type NavContext } from '../ui/navigation';
-import { CACHED_KEY, expectNoSecretLogged, setUp, tearDown, world } from '../utils/startupWorld';
+import { CACHED_KEY, expectNoSecretLogged, setUp, tearDown, world } from '../utils/startupWorld.testing';
 import { BottomNavigationbar } from './bottomnavigationbar';
 import { navigateAfterSplash, Splashscreen } from './splashscreen';
 
