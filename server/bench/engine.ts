@@ -3,7 +3,7 @@
  * requests), the detect+mesh floor, identity transfer judged by face-api's
  * descriptor over pairs of distinct people from the sample photos, landmark
  * error against the target, a seam measure, and a contact sheet of the hardest
- * results in bench/out/.
+ * results in bench/out/ (pairs.tsv: the figures of every pair).
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
  *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only] [--demo-only (pairs of the six demo photos only)]
  */
@@ -548,6 +548,25 @@ async function quality(engine: EnginePool): Promise<void> {
     if (rs.length) console.log(groupLine(`s: ${tag}`, rs));
   }
 
+  // one line per pair, to compare two engine versions pair by pair
+  await writeFile(
+    path.join(outDir, 'pairs.tsv'),
+    ['source\ttarget\tto_source\tto_target\tband\ttone\tcast']
+      .concat(
+        rows.map((r) =>
+          [
+            r.s.id,
+            r.t.id,
+            fmt(r.toS, 3),
+            fmt(r.toT, 3),
+            fmt(r.band * 100, 3),
+            fmt(r.tone ?? NaN, 2),
+            fmt(r.cast?.cast ?? NaN, 1),
+          ].join('\t'),
+        ),
+      )
+      .join('\n') + '\n',
+  );
   await contactSheet(rows);
   await facesFound(engine, ps);
   if (!process.argv.includes('--no-resolution')) await resolution(engine, ps);
