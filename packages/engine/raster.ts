@@ -102,13 +102,31 @@ export function blurFloat(src: Float32Array, w: number, h: number, r: number, pa
   return a;
 }
 
-/** Unsharp mask (radius 1) on the covered pixels of an RGB float buffer, in place. */
+/**
+ * Unsharp mask (radius 1) on the covered pixels of an RGB float buffer, in
+ * place, without overshoot: an edge gets steeper but never lighter or darker
+ * than the pixels around it, so no halo line is drawn along it.
+ */
 export function sharpen(img: Float32Array, cov: Uint8Array, w: number, h: number, amount: number): void {
   const ch = new Float32Array(w * h);
   for (let c = 0; c < 3; c++) {
     for (let i = 0; i < w * h; i++) ch[i] = img[i * 3 + c]!;
     const soft = blurFloat(ch, w, h, 1, 1);
-    for (let i = 0; i < w * h; i++) if (cov[i]) img[i * 3 + c] = ch[i]! + amount * (ch[i]! - soft[i]!);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        if (!cov[i]) continue;
+        let lo = ch[i]!;
+        let hi = lo;
+        for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++)
+          for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+            const u = ch[yy * w + xx]!;
+            if (u < lo) lo = u;
+            else if (u > hi) hi = u;
+          }
+        const v = ch[i]! + amount * (ch[i]! - soft[i]!);
+        img[i * 3 + c] = v < lo ? lo : v > hi ? hi : v;
+      }
   }
 }
 

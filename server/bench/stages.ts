@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeImage, encodeImage } from '../src/engine/image.ts';
 import * as stage from '@mugshift/engine/stages';
+import { DEFAULT_CORE_OPTIONS } from '@mugshift/engine';
 import { createNodeEngine, loadHuman } from '../src/engine/host.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,7 +17,8 @@ const outDir = path.join(here, 'out', 'inspect');
 const [srcFile, tgtFile] = process.argv.slice(2);
 if (!srcFile || !tgtFile) throw new Error('usage: stages.ts <source> <target>');
 await mkdir(outDir, { recursive: true });
-const core = await createNodeEngine({ maxSide: 1280, genderConfidence: 0.6, format: 'png' });
+const opts = { ...DEFAULT_CORE_OPTIONS };
+const core = await createNodeEngine(opts);
 const overlay = async (bytes: Uint8Array, name: string) => {
   const det = await core.detect(bytes, true);
   const f = det.faces[0];
@@ -67,11 +69,13 @@ const placed = stage.place({
   srcMesh: sm,
   dstMesh: tm,
   triangles: h.triangulation,
-  options: { mirror: h.mirror },
+  // the options the engine itself replaces with
+  options: { shape: opts.shape, ring: opts.ring, openness: opts.openness, mirror: h.mirror },
 });
 if (!placed) throw new Error('the target face is too small to replace');
 const warped = stage.warp(placed);
 await dump('warped', warped.warped, warped.rw, warped.rh, 3);
+await dump('covered', Float32Array.from(warped.cov), warped.rw, warped.rh, 1, 255);
 const region = stage.region(warped);
 await dump('source-occlusion', region.occS, region.rw, region.rh, 1, 255);
 await dump('gate', region.gate, region.rw, region.rh, 1, 255);
