@@ -116,7 +116,7 @@ function trace(
   closed: boolean,
   unit: (j: number) => number = () => 1,
   blocked: (p: Vec) => boolean = () => false,
-): Trace & { r: Float32Array } {
+): Trace & Grid {
   const pad = Math.max(...widths);
   const nkp = nk + 2 * pad;
   const g = new Float32Array(nj * nkp);
@@ -205,7 +205,58 @@ function trace(
     skin.push(side[j * nk + ks[j]!]!);
     width.push(widths[bw[j * nk + ks[j]!]!]! * unit(j));
   }
-  return { points, response, width, skin, closed, r };
+  return { points, response, width, skin, closed, r, bw, side, ks, nk, at, widths, unit };
+}
+
+/** The grid a trace was taken on, to move its points afterwards. */
+interface Grid {
+  r: Float32Array;
+  bw: Uint8Array;
+  side: Float32Array;
+  ks: Int32Array;
+  nk: number;
+  at: (j: number, k: number) => Vec;
+  widths: number[];
+  unit: (j: number) => number;
+}
+
+/**
+ * Closes the gaps of a rim: where the trace left the frame for a while (a
+ * hair strand, a brow, a reflection stronger than the rim), the rim is taken
+ * again between the good points on either side, on the line nearest their
+ * interpolated radius.
+ */
+function closeGaps(t: Trace & Grid, good: (j: number) => boolean): void {
+  const n = t.points.length;
+  const ok = Array.from({ length: n }, (_, j) => good(j));
+  const first = ok.indexOf(true);
+  if (first < 0) return;
+  for (let s = 0; s < n;) {
+    const a = (first + s) % n;
+    if (!ok[a]) {
+      s++;
+      continue;
+    }
+    let len = 1;
+    while (len < n && !ok[(a + len) % n]) len++;
+    const gap = len - 1;
+    if (gap > 0 && gap <= n / 4) {
+      const b = (a + len) % n;
+      for (let d = 1; d <= gap; d++) {
+        const j = (a + d) % n;
+        const want = Math.round(t.ks[a]! + ((t.ks[b]! - t.ks[a]!) * d) / len);
+        let best = Math.min(t.nk - 1, Math.max(0, want));
+        for (let k = Math.max(0, want - 2); k <= Math.min(t.nk - 1, want + 2); k++)
+          if (t.r[j * t.nk + k]! > t.r[j * t.nk + best]!) best = k;
+        t.ks[j] = best;
+        t.points[j] = t.at(j, best);
+        t.response[j] = t.r[j * t.nk + best]!;
+        t.skin[j] = t.side[j * t.nk + best]!;
+        t.width[j] = t.widths[t.bw[j * t.nk + best]!]! * t.unit(j);
+      }
+    }
+    s += len;
+  }
 }
 
 /** Whether a point lies inside a polygon (even-odd rule). */
@@ -271,13 +322,13 @@ export function findGlasses(q: GlassesQuery): Glasses {
     const t = (2 * Math.PI * m) / M;
     return (Math.hypot(Math.cos(t) * a, Math.sin(t) * b) * (rho1 - rho0)) / (nk - 1);
   };
-  // the brows, grown a little: rims are traced below them (a brow is no rim)
+  // the brows (a pixel round them): rims are traced below them, a brow is no rim
   const brows = [RIGHT_BROW, LEFT_BROW].map((idx) => {
     const c = centre(mesh, idx);
     return idx.map((k) => {
       const p = mesh[k]!;
       const d = Math.hypot(p[0]! - c[0], p[1]! - c[1]) || 1;
-      const grow = 1 + (0.03 * ipd) / d;
+      const grow = 1 + (0.01 * ipd) / d;
       return [c[0] + (p[0]! - c[0]) * grow, c[1] + (p[1]! - c[1]) * grow];
     });
   });
@@ -386,6 +437,7 @@ export function findGlasses(q: GlassesQuery): Glasses {
   };
   const neg: Vec = [-u[0], -u[1]];
   const temples = [temple(cR, rings[0]!, neg), temple(cL, rings[1]!, u)];
+  for (const ring of rings) closeGaps(ring, (j) => frameAt(result, ring, j, luma) !== undefined);
   result.traces = [bridgeTrace, ...rings, ...temples].map(({ points, response, width, skin, closed }) => ({
     points,
     response,
@@ -426,6 +478,35 @@ export function findGlasses(q: GlassesQuery): Glasses {
 }
 
 /**
+ * Whether a traced point lies on the frame, and then the frame's and the
+ * skin's luma there: strong enough, not far wider than the frame under the
+ * eyes (a brow the trace ran along), over a brow only as strong and thin as
+ * that frame, with contrast, and of the frame's sign (a reflection beside a
+ * dark frame is no frame).
+ */
+function frameAt(
+  g: Glasses,
+  t: Trace,
+  i: number,
+  luma: (x: number, y: number) => number,
+): { frame: number; skin: number } | undefined {
+  const floor = Math.max(3, 0.4 * g.rims, g.dark ? 0 : LINE_FOUND / 3);
+  if (t.response[i]! < floor || (!g.dark && t.width[i]! > 1.5 * g.frameWidth + 0.5)) return undefined;
+  const p = t.points[i]!;
+  if (
+    !g.dark &&
+    (t.response[i]! < g.rims || t.width[i]! > g.frameWidth + 0.5) &&
+    g.brows.some((b) => inside(b, p))
+  )
+    return undefined;
+  const frame = luma(p[0]!, p[1]!);
+  const skin = t.skin[i]!;
+  if (Math.abs(skin - frame) < Math.max(4, 0.4 * g.rims)) return undefined;
+  if (!g.dark && frame < skin !== g.frameDarker) return undefined;
+  return { frame, skin };
+}
+
+/**
  * The glasses' weight 0..1 in a rectangle (rx, ry, rw, rh) of the picture:
  * along the traced frame (where a line was found), each pixel as far as it
  * is near the frame's luma rather than the skin's beside it, so the weight
@@ -460,26 +541,13 @@ export function glassesMask(
         if (w > out[i]!) out[i] = w;
       }
   };
-  // a line counts where it is at least 0.4 times as strong as the frame under the eyes
-  const floor = Math.max(3, 0.4 * g.rims, g.dark ? 0 : LINE_FOUND / 3);
   for (const t of g.traces) {
     const n = t.points.length;
     for (let i = 0; i < n; i++) {
-      // too weak, or far wider than the frame under the eyes (a brow the trace ran along): no frame here
-      if (t.response[i]! < floor || (!g.dark && t.width[i]! > 1.5 * g.frameWidth + 0.5)) continue;
+      const seen = frameAt(g, t, i, luma);
+      if (!seen) continue;
+      const { frame, skin } = seen;
       const p = t.points[i]!;
-      // over a brow (the bridge's ends, the temples) only a line as strong and as thin as the frame under the eyes
-      if (
-        !g.dark &&
-        (t.response[i]! < g.rims || t.width[i]! > g.frameWidth + 0.5) &&
-        g.brows.some((b) => inside(b, p))
-      )
-        continue;
-      const frame = luma(p[0]!, p[1]!);
-      const skin = t.skin[i]!;
-      // too little contrast, or a line of the other sign (a reflection beside a dark frame)
-      if (Math.abs(skin - frame) < Math.max(4, 0.4 * g.rims)) continue;
-      if (!g.dark && frame < skin !== g.frameDarker) continue;
       const nx = t.points[(i + 1) % n]!;
       const r = Math.max(1, 0.5 * Math.min(t.width[i]!, g.dark ? Infinity : g.frameWidth) + 0.5);
       // between this node and the next, so a traced line has no gaps
