@@ -5,7 +5,7 @@
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/ (pairs.tsv: the figures of every pair).
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
- *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only] [--demo-only (pairs of the six demo photos only)]
+ *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only] [--demo-only (pairs of the six demo photos only)] [--out DIR]
  */
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -23,7 +23,9 @@ import { resolutionBench } from './resolution.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, 'out');
+// --out DIR writes the sheets and tables elsewhere (two runs side by side)
+const outAt = process.argv.indexOf('--out');
+const outDir = outAt > 0 ? path.resolve(process.argv[outAt + 1]!) : path.join(here, 'out');
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : def;
