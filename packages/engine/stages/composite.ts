@@ -12,10 +12,11 @@ export const LOW_BAND = 0.12;
  * of the difference over the pixels that do take the new face, so no mask
  * edge shows as a step even where the two pictures' colours differ, and
  * nothing of a masked-out part (hair, a hand) bleeds in. Nothing reaches
- * beyond the domain's fade-in; the target's kept openings stay exact.
+ * beyond the domain's fade-in; the target's kept openings and glasses stay
+ * exact.
  */
 export function composite(f: Blended): Composited {
-  const { target, rx, ry, rw, rh, keep, size, domain, dIn, erode, feather, occl, occS, gate, g, diff } = f;
+  const { target, rx, ry, rw, rh, keep, size, domain, dIn, erode, feather, occl, occS, gate, front, g, diff } = f;
   const N = rw * rh;
   const W = target.width;
   const td = target.data;
@@ -33,7 +34,10 @@ export function composite(f: Blended): Composited {
     raw[i] = a;
   }
   const alpha = blurFloat(raw, rw, rh, Math.max(1, 0.025 * size), 2);
-  for (let i = 0; i < N; i++) alpha[i] = domain[i] ? alpha[i]! * (1 - Math.min(1, keepSoft[i]!)) : 0;
+  // the target's open mouth and eyes stay exactly, and its glasses in front
+  const kept = new Float32Array(N);
+  for (let i = 0; i < N; i++) kept[i] = (1 - Math.min(1, keepSoft[i]!)) * (1 - front[i]!);
+  for (let i = 0; i < N; i++) alpha[i] = domain[i] ? alpha[i]! * kept[i]! : 0;
   // the difference new face − target, and its local mean weighted by the pixels that take the face
   const d = new Float32Array(N * 3);
   for (let y = 0; y < rh; y++)
@@ -60,7 +64,7 @@ export function composite(f: Blended): Composited {
       if (!domain[i]) continue;
       const a = alpha[i]!;
       // the low band's weight: wide round holes and masked-out parts, never beyond the fade-in
-      const aL = Math.min(wide[i]!, fadeIn[i]!) * (1 - Math.min(1, keepSoft[i]!));
+      const aL = Math.min(wide[i]!, fadeIn[i]!) * kept[i]!;
       if (a <= 0 && aL <= 0) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
