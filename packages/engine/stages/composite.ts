@@ -16,7 +16,25 @@ export const LOW_BAND = 0.12;
  * exact.
  */
 export function composite(f: Blended): Composited {
-  const { target, rx, ry, rw, rh, keep, size, domain, dIn, erode, feather, occl, occS, gate, front, g, diff } = f;
+  const {
+    target,
+    rx,
+    ry,
+    rw,
+    rh,
+    keep,
+    size,
+    domain,
+    dIn,
+    erode,
+    feather,
+    occl,
+    occS,
+    gate,
+    front,
+    g,
+    diff,
+  } = f;
   const N = rw * rh;
   const W = target.width;
   const td = target.data;
