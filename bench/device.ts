@@ -3,9 +3,10 @@
 // from the tap on "Swap face" to the result picture on screen, the page's longest task
 // meanwhile, the memory the engine worker takes, the engine's bytes downloaded on the first
 // replacement and on later ones, the device build's start-up size, and how far the two
-// results differ.
+// results differ. The pair compared is written to bench/out/device-pair/ with a contact
+// sheet (bench/out/device-pair.png: face, template, device, server, difference x8).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -180,6 +181,79 @@ async function session(browser: Browser, origin: string, face: string, options: 
   }
 }
 
+/** Long side of the comparison's face picture: above the engine's 1280 px detection copy, as phone photos are. */
+const FACE_SIDE = 1600;
+
+/**
+ * The face picture of the comparison: the head and shoulders of the largest face of
+ * `photo` (the package's photos show groups), enlarged to FACE_SIDE. With one person in
+ * it there is no doubt whose face the engine takes and whom the judge compares with, and
+ * both hosts still make their own reduced copy of it for detection.
+ */
+async function onePerson(photo: string, file: string): Promise<void> {
+  const bytes = readFileSync(photo);
+  const judged = await judgeFaces(bytes);
+  const face = largest(judged.faces);
+  if (!face) throw new Error(`no face in ${photo}`);
+  const meta = await sharp(bytes).metadata();
+  const k = meta.width! / judged.width;
+  const { x, y, width: w, height: h } = face.box;
+  const side = Math.max(w, h) * k * 1.8;
+  const left = Math.max(0, Math.round((x + w / 2) * k - side / 2));
+  const top = Math.max(0, Math.round((y + h / 2) * k - side * 0.45));
+  const width = Math.min(meta.width! - left, Math.round(side));
+  const height = Math.min(meta.height! - top, Math.round(side));
+  const crop = await sharp(bytes).extract({ left, top, width, height }).toBuffer();
+  writeFileSync(
+    file,
+    await sharp(crop)
+      .resize({ width: FACE_SIDE, height: FACE_SIDE, fit: 'inside', kernel: 'lanczos3' })
+      .jpeg({ quality: 92 })
+      .toBuffer(),
+  );
+}
+
+/** The compared pair and both results on disk, and a contact sheet with their difference. */
+async function keepPair(out: string, files: Record<'face' | 'template' | 'device' | 'server', Buffer>) {
+  const dir = join(out, 'device-pair');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'face.jpg'), files.face);
+  writeFileSync(join(dir, 'template.webp'), files.template);
+  writeFileSync(join(dir, 'device.png'), files.device);
+  writeFileSync(join(dir, 'server.png'), files.server);
+  const H = 480;
+  const tile = (b: Buffer) => sharp(b).resize({ height: H }).removeAlpha().png().toBuffer();
+  const { data, info } = await sharp(files.device).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const other = await sharp(files.server)
+    .resize(info.width, info.height, { fit: 'fill' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const diff = Buffer.alloc(data.length);
+  for (let i = 0; i < data.length; i++) diff[i] = Math.min(255, Math.abs(data[i]! - other[i]!) * 8);
+  const tiles = await Promise.all([
+    tile(files.face),
+    tile(files.template),
+    tile(files.device),
+    tile(files.server),
+    tile(
+      await sharp(diff, { raw: { width: info.width, height: info.height, channels: 3 } })
+        .png()
+        .toBuffer(),
+    ),
+  ]);
+  let left = 0;
+  const placed = [];
+  for (const t of tiles) {
+    placed.push({ input: t, left, top: 0 });
+    left += (await sharp(t).metadata()).width! + 8;
+  }
+  await sharp({ create: { width: left - 8, height: H, channels: 3, background: '#ffffff' } })
+    .composite(placed)
+    .png()
+    .toFile(join(out, 'device-pair.png'));
+}
+
 /** Mean absolute difference (0..255) of two equal-sized pictures over the region where `ref` differs from `base`. */
 async function faceRegionMad(a: Buffer, b: Buffer, base: Buffer): Promise<{ mad: number; box: string }> {
   const raw = async (p: Buffer, size?: { width: number; height: number }) => {
@@ -225,7 +299,7 @@ export async function measureDevice(
   browser: Browser | null,
   root: string,
   service: Companion | null,
-  face: string | undefined,
+  photo: string | undefined,
 ): Promise<void> {
   const names = {
     size: 'Device build: initial JS + CSS (gzip)',
@@ -300,7 +374,9 @@ export async function measureDevice(
       all.map((name) => ({ name, goal: '' })),
       async () => {
         if (!browser || !service) throw new Error('no Chromium or no companion server');
-        if (!face) throw new Error('no sample face photo');
+        if (!photo) throw new Error('no sample face photo');
+        const face = join(dir, 'face.jpg');
+        await onePerson(photo, face);
         device = await startCompanion(root, dist, 1, service.catalogDir);
         const viaService = await startCounter(service);
         const onDevice = await startCounter(device);
@@ -400,6 +476,12 @@ export async function measureDevice(
 
         if (!dev1.template.equals(srv1.template)) throw new Error('the two servers show different templates');
         const template = dev1.template;
+        await keepPair(join(root, 'bench', 'out'), {
+          face: readFileSync(face),
+          template,
+          device: dev1.bytes,
+          server: srv1.bytes,
+        });
         const { mad, box } = await faceRegionMad(dev1.bytes, srv1.bytes, template);
         report.add({
           name: names.mad,
@@ -407,12 +489,17 @@ export async function measureDevice(
           goal: '≤ 2',
           met: mad <= 2,
           number: mad,
-          detail: `over the ${box} box where the server's result differs from the template; same face, same template`,
+          detail: `over the ${box} box where the server's result differs from the template; same face (one person, ${FACE_SIDE} px), same template; pair and contact sheet in bench/out/device-pair*`,
         });
-        const source = largest((await judgeFaces(readFileSync(face))).faces);
-        const judged = async (b: Buffer) => largest((await judgeFaces(b)).faces);
-        const [d, s] = [await judged(dev1.bytes), await judged(srv1.bytes)];
-        if (!source || !d || !s) throw new Error('the face judge found no face in a result');
+        const faces = (await judgeFaces(readFileSync(face))).faces;
+        if (faces.length !== 1) throw new Error(`the face picture shows ${faces.length} faces to the judge`);
+        const source = faces[0]!;
+        const judged = async (b: Buffer, host: string) => {
+          const found = largest((await judgeFaces(b)).faces);
+          if (!found) throw new Error(`the face judge found no face in the ${host}'s result`);
+          return found;
+        };
+        const [d, s] = [await judged(dev1.bytes, 'device'), await judged(srv1.bytes, 'server')];
         const dd = descriptorDistance(d.descriptor, source.descriptor);
         const ds = descriptorDistance(s.descriptor, source.descriptor);
         report.add({

@@ -20,7 +20,7 @@ export interface CoreOptions {
   resultMaxSide?: number;
   genderConfidence: number;
   format: 'png' | 'webp';
-  /** 0..1, how far the inner face takes the source's proportions (default 0.8). */
+  /** 0..1, how far the inner face takes the source's proportions (default 1). */
   shape?: number;
   /** Width of the ring outside the mesh outline that is replaced too (share of the face radius). */
   ring?: number;

@@ -42,23 +42,14 @@ export function yawFromMesh(mesh: Point[]): number {
   return (l - r) / Math.max(1e-6, l + r);
 }
 
-/**
- * Per mesh point, 0..1: how far its texture should come from the mirror side
- * of the source face, because the source shows its own side squeezed or not at
- * all (head turned away). From the visible area around each point against the
- * area around its mirror partner.
- */
-export function mirrorWeights(
-  srcMesh: Point[],
-  triangles: ArrayLike<number>,
-  mirror: Int32Array,
-): Float32Array {
+/** Per mesh point: the front-facing area of its triangles, and of their mirror triangles. */
+function sideAreas(mesh: (Point | number[])[], triangles: ArrayLike<number>, mirror: Int32Array) {
   const n = mirror.length;
   const nt = Math.floor(triangles.length / 3);
   const area = (a: number, b: number, c: number) => {
-    const p = srcMesh[a]!;
-    const q = srcMesh[b]!;
-    const r = srcMesh[c]!;
+    const p = mesh[a]!;
+    const q = mesh[b]!;
+    const r = mesh[c]!;
     return (q[0]! - p[0]!) * (r[1]! - p[1]!) - (q[1]! - p[1]!) * (r[0]! - p[0]!);
   };
   let total = 0;
@@ -85,9 +76,35 @@ export function mirrorWeights(
       mirV[v]! += m;
     }
   }
+  return { ownV, mirV };
+}
+
+/**
+ * Per mesh point, 0..1: how far its texture should come from the mirror side
+ * of the source face, because the source shows its own side squeezed or not at
+ * all (head turned away) while the target shows that side more openly. From the
+ * visible area around each point against the area around its mirror partner,
+ * in the source over the same in the target (`dstMesh`, when given): a target
+ * turned the same way as the source needs no mirror image.
+ */
+export function mirrorWeights(
+  srcMesh: Point[],
+  triangles: ArrayLike<number>,
+  mirror: Int32Array,
+  dstMesh?: (Point | number[])[],
+): Float32Array {
+  const n = mirror.length;
+  const nt = Math.floor(triangles.length / 3);
+  const src = sideAreas(srcMesh, triangles, mirror);
+  const dst = dstMesh ? sideAreas(dstMesh, triangles, mirror) : undefined;
   const w = new Float32Array(Math.max(n, srcMesh.length));
   for (let i = 0; i < n; i++) {
-    const q = ownV[i]! / Math.max(1e-9, mirV[i]!);
+    let q = src.ownV[i]! / Math.max(1e-9, src.mirV[i]!);
+    if (dst) {
+      // a side the target squeezes as much (or hides) may stay squeezed in the source
+      const d = Math.min(1, dst.ownV[i]! / Math.max(1e-9, dst.mirV[i]!));
+      q = (q + 0.05) / (d + 0.05);
+    }
     const x = Math.min(1, Math.max(0, (0.7 - q) / 0.3));
     w[i] = x * x * (3 - 2 * x);
   }
@@ -110,7 +127,7 @@ export function mirrorWeights(
 }
 
 /** Default share of the source's proportions in the inner face. */
-export const DEFAULT_SHAPE = 0.8;
+export const DEFAULT_SHAPE = 1;
 
 /** Features that move as a whole, keeping the target's openness: contour, corner pair, reach (in half-widths). */
 const RIGID_FEATURES = [

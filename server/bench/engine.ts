@@ -5,7 +5,7 @@
  * error against the target, a seam measure, and a contact sheet of the hardest
  * results in bench/out/ (pairs.tsv: the figures of every pair).
  *   node --import tsx bench/engine.ts [--pairs N] [--workers N (default: one per core)] [--shape 0..1] [--ring share] [--openness 0..1]
- *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only] [--demo-only (pairs of the six demo photos only)]
+ *     [--no-speed] [--no-quality] [--no-resolution] [--groups-only | --resolution-only] [--demo-only (pairs of the six demo photos only)] [--out DIR]
  */
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -16,13 +16,16 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
+import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
 import { resolutionBench } from './resolution.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, 'out');
+// --out DIR writes the sheets and tables elsewhere (two runs side by side)
+const outAt = process.argv.indexOf('--out');
+const outDir = outAt > 0 ? path.resolve(process.argv[outAt + 1]!) : path.join(here, 'out');
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : def;
@@ -113,7 +116,7 @@ async function people(engine: EnginePool): Promise<{ ps: Person[]; toned: Person
         id,
         who: id,
         crop: await cropAround(bytes, faces[i]!.mesh, k, !all),
-        tags: photo.tags,
+        tags: photo.faceTags?.[i] ?? photo.tags,
       });
     }
   }
@@ -568,10 +571,42 @@ async function quality(engine: EnginePool): Promise<void> {
       .join('\n') + '\n',
   );
   await contactSheet(rows);
+  glassesFound([...ps, ...toned], meshes, rasters);
   await facesFound(engine, ps);
   if (!process.argv.includes('--no-resolution')) await resolution(engine, ps);
   const mid = [...rows].sort((a, b) => a.toS - b.toS)[rows.length >> 1];
   if (mid) await writeFile(path.join(outDir, 'median-result.png'), mid.image);
+}
+
+/** The engine's glasses finder on every face, against the faces tagged as wearing glasses. */
+function glassesFound(
+  faces: Person[],
+  meshes: Map<string, number[][]>,
+  rasters: Map<string, Awaited<ReturnType<typeof rgb>>>,
+): void {
+  const hit: string[] = [];
+  const missed: string[] = [];
+  const wrong: string[] = [];
+  let bare = 0;
+  for (const p of faces) {
+    const mesh = meshes.get(p.id);
+    const img = rasters.get(p.id);
+    if (!mesh || !img) continue;
+    const g = findGlasses({
+      pixels: img.data,
+      stride: img.width,
+      width: img.width,
+      height: img.height,
+      mesh,
+    });
+    const worn = p.tags.includes('glasses');
+    if (!worn) bare++;
+    if (worn) (g.found ? hit : missed).push(p.id);
+    else if (g.found) wrong.push(p.id);
+  }
+  console.log(
+    `glasses found: ${hit.length} of ${hit.length + missed.length} faces with glasses (goal: all)${missed.length ? `, missed ${missed.join(', ')}` : ''}; on ${wrong.length} of ${bare} faces without (goal: none)${wrong.length ? `: ${wrong.join(', ')}` : ''}`,
+  );
 }
 
 /** Output resolution figures on the largest single-face crop, with five other people as sources. */

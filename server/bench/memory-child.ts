@@ -22,7 +22,10 @@ try {
   const ms = performance.now() - t;
   clearInterval(sample);
   const meta = await sharp(res.image).metadata();
-  const peak = process.resourceUsage().maxRSS / 1024;
+  // VmHWM belongs to this process's own memory map; getrusage's maxRSS would also
+  // count the parent's resident memory from before exec (it survives exec on Linux)
+  const hwm = /VmHWM:\s+(\d+) kB/.exec(await readFile('/proc/self/status', 'utf8').catch(() => ''));
+  const peak = hwm ? Number(hwm[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
   console.log(
     JSON.stringify({
       idle,

@@ -13,7 +13,8 @@ import {
   type SwapRequest,
 } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
-import { eyeOpenness, keepOpenness, mouthOpenness } from '@mugshift/engine/geometry';
+import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshift/engine/geometry';
+import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
@@ -427,6 +428,32 @@ describe('face engine', () => {
     for (const k of [33, 133, 263, 362, 61, 291, 1, 152]) expect(moved[k]).toEqual(closed[k]);
     expect(keepOpenness(closed, open, 0)).toEqual(closed);
   });
+
+  it('fills a turned source from its mirror side only where the target shows more of that side', async () => {
+    const { triangulation, mirror } = await loadHuman();
+    const face = (await engine.detect(await sample(5))).faces[0]!.mesh;
+    // the same face turned about its vertical axis, in the mesh's own depth units
+    const turned = (deg: number) => {
+      const a = (deg * Math.PI) / 180;
+      const cx = face.reduce((v, p) => v + p[0]!, 0) / face.length;
+      const cz = face.reduce((v, p) => v + p[2]!, 0) / face.length;
+      return face.map(([x, y, z]) => [
+        cx + (x! - cx) * Math.cos(a) + (z! - cz) * Math.sin(a),
+        y!,
+        cz - (x! - cx) * Math.sin(a) + (z! - cz) * Math.cos(a),
+      ]);
+    };
+    const source = turned(40) as [number, number][];
+    // share of the mesh points taken mostly from the mirror side
+    const mirrored = (target?: number[][]) =>
+      mirrorWeights(source, triangulation, mirror, target).filter((w) => w > 0.5).length / mirror.length;
+    const alone = mirrored();
+    expect(alone).toBeGreaterThan(0.1); // the squeezed side of the source
+    expect(mirrored(face)).toBeCloseTo(alone, 1); // onto a frontal target
+    expect(mirrored(turned(-30))).toBeCloseTo(alone, 1); // onto one turned the other way
+    expect(mirrored(turned(40))).toBe(0); // a target turned the same way needs none
+    expect(mirrored(turned(30))).toBeLessThan(alone / 3); // or little
+  }, 60_000);
 
   it('defaults to fewer workers than usable cores, but at least one', () => {
     const cores = usableCores();

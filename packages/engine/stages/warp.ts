@@ -71,7 +71,7 @@ export function warp(f: Placed): Warped {
     }
   }
   const ne = extra.length / 3;
-  const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror) : undefined;
+  const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror, dst) : undefined;
   const mir = options.mirror;
   for (let t = 0; t < nt + ne; t++) {
     const tri = t < nt ? triangles : extra;
