@@ -81,8 +81,10 @@ export function composite(f: Blended): Composited {
       const i = y * rw + x;
       if (!domain[i]) continue;
       const a = alpha[i]!;
-      // the low band's weight: wide round holes and masked-out parts, never beyond the fade-in
-      const aL = Math.min(wide[i]!, fadeIn[i]!) * kept[i]!;
+      // the low band's weight: reaches out wide into holes and masked-out parts, never below the
+      // detail's own weight (the face keeps its own colours where it is used whole) and never
+      // beyond the fade-in
+      const aL = Math.max(a, Math.min(wide[i]!, fadeIn[i]!) * kept[i]!);
       if (a <= 0 && aL <= 0) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
