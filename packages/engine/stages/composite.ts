@@ -30,14 +30,19 @@ export function composite(f: Blended): Composited {
         continue;
       }
       // the target's open mouth and eyes stay exactly, and its glasses in front
-      const a = alpha[i]! * (1 - Math.min(1, keepSoft[i]!)) * (1 - f.front[i]!);
+      const full = alpha[i]!;
+      const a = full * (1 - Math.min(1, keepSoft[i]!)) * (1 - f.front[i]!);
       alpha[i] = a;
       if (a <= 0) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
+      // at the glasses' edges their own colour lies over the new face, not the target's skin mixed into it
+      const onGlasses = f.front[i]! > 0;
       for (let c = 0; c < 3; c++) {
         const face = g[o + c]! + diff[o + c]!;
-        const v = td[ot + c]! + a * (face - td[ot + c]!);
+        const t0 = td[ot + c]!;
+        const under = onGlasses ? t0 + full * (f.frontColour[o + c]! - t0) : t0;
+        const v = under + a * (face - under);
         td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
       }
     }
