@@ -16,6 +16,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
+import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
 import { resolutionBench } from './resolution.ts';
@@ -115,7 +116,7 @@ async function people(engine: EnginePool): Promise<{ ps: Person[]; toned: Person
         id,
         who: id,
         crop: await cropAround(bytes, faces[i]!.mesh, k, !all),
-        tags: photo.tags,
+        tags: photo.faceTags?.[i] ?? photo.tags,
       });
     }
   }
@@ -570,10 +571,42 @@ async function quality(engine: EnginePool): Promise<void> {
       .join('\n') + '\n',
   );
   await contactSheet(rows);
+  glassesFound([...ps, ...toned], meshes, rasters);
   await facesFound(engine, ps);
   if (!process.argv.includes('--no-resolution')) await resolution(engine, ps);
   const mid = [...rows].sort((a, b) => a.toS - b.toS)[rows.length >> 1];
   if (mid) await writeFile(path.join(outDir, 'median-result.png'), mid.image);
+}
+
+/** The engine's glasses finder on every face, against the faces tagged as wearing glasses. */
+function glassesFound(
+  faces: Person[],
+  meshes: Map<string, number[][]>,
+  rasters: Map<string, Awaited<ReturnType<typeof rgb>>>,
+): void {
+  const hit: string[] = [];
+  const missed: string[] = [];
+  const wrong: string[] = [];
+  let bare = 0;
+  for (const p of faces) {
+    const mesh = meshes.get(p.id);
+    const img = rasters.get(p.id);
+    if (!mesh || !img) continue;
+    const g = findGlasses({
+      pixels: img.data,
+      stride: img.width,
+      width: img.width,
+      height: img.height,
+      mesh,
+    });
+    const worn = p.tags.includes('glasses');
+    if (!worn) bare++;
+    if (worn) (g.found ? hit : missed).push(p.id);
+    else if (g.found) wrong.push(p.id);
+  }
+  console.log(
+    `glasses found: ${hit.length} of ${hit.length + missed.length} faces with glasses (goal: all)${missed.length ? `, missed ${missed.join(', ')}` : ''}; on ${wrong.length} of ${bare} faces without (goal: none)${wrong.length ? `: ${wrong.join(', ')}` : ''}`,
+  );
 }
 
 /** Output resolution figures on the largest single-face crop, with five other people as sources. */

@@ -29,8 +29,8 @@ export function composite(f: Blended): Composited {
         alpha[i] = 0;
         continue;
       }
-      // the target's open mouth and eyes stay exactly
-      const a = alpha[i]! * (1 - Math.min(1, keepSoft[i]!));
+      // the target's open mouth and eyes stay exactly, and its glasses in front
+      const a = alpha[i]! * (1 - Math.min(1, keepSoft[i]!)) * (1 - f.front[i]!);
       alpha[i] = a;
       if (a <= 0) continue;
       const o = i * 3;

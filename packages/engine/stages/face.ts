@@ -126,6 +126,8 @@ export interface Coloured extends Region {
 export interface Occluded extends Coloured {
   /** 0..1: hair, hands and the like over the target face (they stay in front). */
   occl: Float32Array;
+  /** 0..1: the target's glasses, kept in front with their own sharp edge (not softened with the rest). */
+  front: Float32Array;
 }
 
 export interface Blended extends Occluded {
