@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import sharp from 'sharp';
 import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
+import { chromiumPath } from './chromium';
 import { button, expect, samplePhoto, test } from './fixtures';
 import { buildApp, startCompanionServer, type CompanionServer } from './server';
 
@@ -297,4 +298,67 @@ test('the engine in the app worker passes the engine checks: identity moves to t
     );
   }
   expect(won, verdicts.join('; ')).toBeGreaterThanOrEqual(pairs.length - 1);
+});
+
+test('a run that exhausts the engine memory fails at once, and the next run gets a fresh engine', async ({
+  playwright,
+}) => {
+  // The engine's wasm heap may grow to 128 MB in this browser, as in a web view that cannot
+  // have more: a group run over the four people of sample 6 needs more than that, a single
+  // face on a template less. The heap that could not grow is left broken.
+  const browser = await playwright.chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--js-flags=--wasm-max-mem-pages=2048'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const pick = async (trigger: () => Promise<void>, file: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await trigger();
+      await (await chooser).setFiles(file);
+    };
+    const addFace = async () => {
+      await button(page, 'Add face').tap();
+      const sheet = page.getByRole('dialog', { name: 'Upload Face' });
+      await pick(() => sheet.getByRole('button', { name: 'Gallery' }).tap(), samplePhoto(FACE));
+      await expect(button(page, 'Face 1')).toHaveAttribute('aria-pressed', 'true');
+    };
+    await page.goto(server.origin);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_time', 'false'));
+    await page.reload();
+
+    await page.getByRole('tab', { name: 'Multiple Face', exact: true }).tap();
+    await page
+      .getByRole('img', { name: 'Swap your face into any photo' })
+      .locator('..')
+      .tap({ position: { x: 260, y: 30 } });
+    await pick(() => button(page, 'Upload image').tap(), samplePhoto(TARGET));
+    await expect(button(page, 'Upload image')).toHaveCount(0);
+    await addFace();
+    await button(page, 'Swap face').tap();
+    // the failure arrives with the heap's error, long before the engine's run limit
+    await expect(page.getByText('something went wrong, please try again.')).toBeVisible({ timeout: 60_000 });
+    expect(lines.join('\n')).toMatch(/Face replacement failed: .*memory/i);
+
+    await button(page, 'Try again').tap();
+    await button(page, 'Back').tap();
+    await page.getByRole('tab', { name: 'Single Face', exact: true }).tap();
+    await openClassics(page);
+    if ((await button(page, 'Face 1').getAttribute('aria-pressed')) !== 'true')
+      await button(page, 'Face 1').tap();
+    await button(page, 'Swap face').tap();
+    await expect(page.getByRole('heading', { name: 'Result' })).toBeVisible({ timeout: 90_000 });
+    await expect(page.locator('.screen-top img[src^="blob:"]')).toHaveCount(1);
+  } finally {
+    await browser.close();
+  }
 });

@@ -22,10 +22,26 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-// tfjs' wasm glue rethrows promise rejections nobody waits for; they must not end the worker
+/** The task being worked on, until it is answered. */
+let current: { id: number; answered: boolean } | null = null;
+
+function answer(task: { id: number; answered: boolean }, reply: EngineReply, transfer: Transferable[] = []) {
+  if (task.answered) return;
+  task.answered = true;
+  scope.postMessage(reply, transfer);
+}
+
+// tfjs' wasm glue rethrows promise rejections nobody waits for; they must not end the worker.
+// When its heap cannot grow, the failure arrives this way ("memory access out of bounds")
+// and the call that caused it never settles: the task in progress fails at once, and the
+// page replaces this worker.
 scope.addEventListener('unhandledrejection', (event) => {
   event.preventDefault();
   console.log(`face engine: unhandled rejection: ${String(event.reason)}`);
+  if (current && isOutOfMemory(event.reason)) {
+    const message = String((event.reason as Error)?.message ?? event.reason);
+    answer(current, { id: current.id, ok: false, code: 'MEMORY', message });
+  }
 });
 
 /** Pictures larger than this (width x height) are refused before they fill the memory. */
@@ -148,6 +164,8 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const task = event.data;
   queue = queue.then(async () => {
+    const running = { id: task.id, answered: false };
+    current = running;
     try {
       const core = await getEngine();
       const result = await core.swap({
@@ -158,7 +176,8 @@ scope.onmessage = (event) => {
         matchGender: task.matchGender,
       });
       const image = result.image.slice().buffer;
-      scope.postMessage(
+      answer(
+        running,
         {
           id: task.id,
           ok: true,
@@ -170,7 +189,9 @@ scope.onmessage = (event) => {
         [image],
       );
     } catch (error) {
-      scope.postMessage(failure(task.id, error));
+      answer(running, failure(task.id, error));
+    } finally {
+      current = null;
     }
   });
 };
