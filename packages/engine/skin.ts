@@ -57,6 +57,14 @@ export function skinDistance(st: SkinStats, r: number, g: number, b: number, yc:
   return Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
 }
 
+/** How far a colour is from skin in hue alone, not counting darker or redder (as lips are). */
+function hueDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
+  toYcc(r, g, b, yc, 0);
+  const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
+  const dcr = Math.min(0, yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
+  return Math.hypot(dcb, dcr) * 0.35;
+}
+
 /** What `markOccluders` looks at, in the coordinates of the face's region (rw x rh). */
 export interface OccluderQuery {
   /** RGB buffer of row stride `stride`, read at (x + offsetX, y + offsetY). */
@@ -84,6 +92,12 @@ export interface OccluderQuery {
    * outer ring and the forehead (the target).
    */
   deep?: boolean;
+  /**
+   * 0..1 per region pixel: the lower face, searched at every depth (a hand or
+   * a microphone over the mouth reaches far in; a beard found there is told
+   * apart afterwards).
+   */
+  lower?: Float32Array;
 }
 
 /**
@@ -105,10 +119,14 @@ export function markOccluders(q: OccluderQuery): Float32Array {
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
-      if (dIn[i]! <= 0 || featDist[i]! <= nearFeat) continue;
-      if (dIn[i]! > reach && y > browY) continue;
+      const low = !!q.lower && q.lower[i]! > 0.5;
+      // on and round the lips of the lower face only another hue counts (lips are redder and darker than skin)
+      const onLips = low && featDist[i]! <= featMargin;
+      if (dIn[i]! <= 0 || (featDist[i]! <= nearFeat && !low)) continue;
+      if (dIn[i]! > reach && y > browY && !low) continue;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      if (skinDistance(st, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc) > 1.6) far[i] = 1;
+      const [r, g, b] = [td[ot]!, td[ot + 1]!, td[ot + 2]!];
+      if (onLips ? hueDistance(st, r, g, b, yc) > 1.6 : skinDistance(st, r, g, b, yc) > 1.6) far[i] = 1;
     }
   }
   // keep only regions connected to the face edge (occluders come from outside)
@@ -167,4 +185,77 @@ export function skinHistograms(
     }
   }
   return { hist, count };
+}
+
+/** What tells a beard from something held in front of the lower face. */
+export interface BeardQuery {
+  /** RGB buffer of row stride `stride`, read at (x + offsetX, y + offsetY). */
+  pixels: ArrayLike<number>;
+  stride: number;
+  offsetX: number;
+  offsetY: number;
+  rw: number;
+  rh: number;
+  /** 1 inside the face's brows (their hair colour is the beard's, most often). */
+  brows: Uint8Array;
+  /** 1 on the face's skin away from its features (for its own fine texture). */
+  skin: Uint8Array;
+  /** The target's skin statistics. */
+  hist: Float64Array[];
+  count: number;
+  size: number;
+}
+
+/**
+ * 0..1 per region pixel: how far a pixel looks like beard rather than an
+ * object held in front of the face: hair coloured like the brows, or finely
+ * textured like hair (a strand-scale luma texture well above the skin's own).
+ * A hand, a glove or a microphone is smooth and of another colour.
+ */
+export function beardLikelihood(q: BeardQuery): Float32Array {
+  const { pixels: td, stride: W, offsetX: rx, offsetY: ry, rw, rh, brows, skin, size } = q;
+  const N = rw * rh;
+  const st = skinStats(q.hist, q.count, true);
+  const yc = new Float32Array(3);
+  const luma = new Float32Array(N);
+  const hairHist = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
+  let hairCount = 0;
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      const o = ((y + ry) * W + (x + rx)) * 3;
+      luma[i] = 0.299 * td[o]! + 0.587 * td[o + 1]! + 0.114 * td[o + 2]!;
+      if (brows[i] && skinDistance(st, td[o]!, td[o + 1]!, td[o + 2]!, yc) > 1.2) {
+        for (let c = 0; c < 3; c++) hairHist[c]![Math.min(255, Math.max(0, Math.round(yc[c]!)))]!++;
+        hairCount++;
+      }
+    }
+  // fine texture: luma off its 3x3 mean, averaged over about a strand's length
+  const fine = blurFloat(luma, rw, rh, 1, 1);
+  for (let i = 0; i < N; i++) fine[i] = Math.abs(luma[i]! - fine[i]!);
+  const texture = blurFloat(fine, rw, rh, Math.max(1, 0.03 * size), 2);
+  const ref: number[] = [];
+  for (let i = 0; i < N; i++) if (skin[i]) ref.push(texture[i]!);
+  ref.sort((a, b) => a - b);
+  const skinTexture = Math.max(0.5, ref[ref.length >> 1] ?? 0.5);
+  const hair = hairCount > 20 ? skinStats(hairHist, hairCount, false) : undefined;
+  const out = new Float32Array(N);
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      const textured = Math.min(1, Math.max(0, (texture[i]! / skinTexture - 1.6) / 0.8));
+      let coloured = 0;
+      if (hair) {
+        const o = ((y + ry) * W + (x + rx)) * 3;
+        toYcc(td[o]!, td[o + 1]!, td[o + 2]!, yc, 0);
+        const d = Math.max(
+          Math.abs(yc[0]! - hair[0]!.m) / Math.max(15, 1.5 * hair[0]!.s),
+          Math.hypot(yc[1]! - hair[1]!.m, yc[2]! - hair[2]!.m) /
+            Math.max(5, 1.5 * Math.max(hair[1]!.s, hair[2]!.s)),
+        );
+        coloured = Math.min(1, Math.max(0, 2.5 - d));
+      } else coloured = 1; // no brow hair to compare with: everything dark there may be beard
+      out[i] = Math.max(textured, coloured);
+    }
+  return blurFloat(out, rw, rh, Math.max(1, 0.015 * size), 2);
 }

@@ -17,6 +17,7 @@ import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshi
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
+import { place } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -454,6 +455,18 @@ describe('face engine', () => {
     expect(mirrored(turned(40))).toBe(0); // a target turned the same way needs none
     expect(mirrored(turned(30))).toBeLessThan(alone / 3); // or little
   }, 60_000);
+
+  it("keeps the target's open mouth only over a closed source mouth", async () => {
+    const mesh = async (n: number) => (await engine.detect(await sample(n))).faces[0]!.mesh;
+    const [open, closed] = [await mesh(5), await mesh(2)];
+    expect([mouthOpenness(open), mouthOpenness(closed)].map((m) => m > 0.06)).toEqual([true, false]);
+    const target = { data: new Uint8Array(2000 * 2000 * 3), width: 2000, height: 2000 };
+    const kept = (srcMesh: number[][], dstMesh: number[][]) =>
+      place({ target, source: target, srcMesh, dstMesh, triangles: [], options: {} })!.keepMouth;
+    expect(kept(closed, open)).toBe(true);
+    expect(kept(open, open)).toBe(false); // the source's own teeth and smile come with its face
+    expect(kept(open, closed)).toBe(false);
+  });
 
   it('defaults to fewer workers than usable cores, but at least one', () => {
     const cores = usableCores();
