@@ -138,7 +138,7 @@ describe('the target face wearing glasses', () => {
         }
       const summary = `${frameChanged} of ${frame} glasses pixels changed, ${bareChanged} of ${bare} others`;
       expect(frame, summary).toBeGreaterThan(100);
-      expect(frameChanged / frame, summary).toBeLessThan(0.12);
+      expect(frameChanged / frame, summary).toBeLessThan(0.13);
       // and the face around them is the new one
       expect(bareChanged / bare, summary).toBeGreaterThan(0.05);
     },

@@ -7,7 +7,7 @@ import type { Blended, Occluded } from './face.ts';
  * inside, so the new face meets the target's surroundings without a step.
  */
 export function blend(f: Occluded): Blended {
-  const { target, rx, ry, rw, rh, dIn, erode, labT, labG, skinT, occl, occS, gate, shared, g } = f;
+  const { target, rx, ry, rw, rh, dIn, erode, labT, labG, skinT, occl, occS, gate, shared, g, matched } = f;
   const N = rw * rh;
   const W = target.width;
   const td = target.data;
@@ -77,6 +77,13 @@ export function blend(f: Occluded): Blended {
     for (let i = 0; i < N; i++)
       if (boundary[i]) diff[i * 3 + c] = Math.min(hi, Math.max(lo, diff[i * 3 + c]!));
   }
+  // the colour stage matched the target's light on shared skin inside: the correction fades out
+  // before it (a uniform difference on the edge would otherwise shift the whole face)
+  for (let i = 0; i < N; i++)
+    if (matched[i] && !boundary[i]) {
+      boundary[i] = 1;
+      diff[i * 3] = diff[i * 3 + 1] = diff[i * 3 + 2] = 0;
+    }
   solveMembrane(domain, boundary, diff, rw, rh);
   return Object.assign(f, { domain, diff });
 }

@@ -85,10 +85,11 @@ export function colour(f: Region): Coloured {
 
   // low frequencies of the skin in both pictures (normalised blur over skin seen by both):
   // the target's carry its local light, tint and tone; the source keeps its detail
+  // (highlights and shadows count here: they are the target's light; only the statistics leave them out)
   const wt = new Float32Array(N);
-  for (const i of sel) wt[i] = 1;
+  if (sel.length > 50) for (const i of skin) wt[i] = 1;
   const r = Math.max(2, 0.25 * iod);
-  const wb = sel.length > 50 ? blurHalf(wt, rw, rh, r) : new Float32Array(N);
+  const wb = blurHalf(wt, rw, rh, r);
   const lowS: Float32Array[] = [];
   const lowT: Float32Array[] = [];
   const ch = new Float32Array(N);
@@ -123,6 +124,12 @@ export function colour(f: Region): Coloured {
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
   const tone = toningCurve(labT, N);
+
+  // where the toned source already has the target's own low frequencies (shared skin the
+  // blend shows whole), no seam correction is wanted: a difference met at the edge (the
+  // source's shading toward its outline, hair or backdrop there) must stay near the edge
+  const matched = new Uint8Array(N);
+  if (sel.length > 50) for (const i of skin) if (dIn[i]! > erode + feather) matched[i] = 1;
 
   const labG = new Float32Array(N * 3);
   const g = new Float32Array(N * 3);
@@ -166,7 +173,7 @@ export function colour(f: Region): Coloured {
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, labG, skinT, g });
+  return Object.assign(f, { labS, labT, labG, skinT, g, matched });
 }
 
 const BINS = 20;

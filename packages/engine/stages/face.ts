@@ -121,6 +121,11 @@ export interface Coloured extends Region {
   skinT: { m: number[]; s: number[] };
   /** The warped source in the target's colours and light, RGB floats. */
   g: Float32Array;
+  /**
+   * 1 where `g` already carries the target's own low frequencies (shared skin well
+   * inside the blend's edge): the seam correction is held at zero there.
+   */
+  matched: Uint8Array;
 }
 
 export interface Occluded extends Coloured {
