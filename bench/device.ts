@@ -16,9 +16,11 @@ import { initialFiles } from './app-size.ts';
 import { newPhone, openHome, selectedTab, startFront } from './browser.ts';
 import { startCompanion, type Companion } from './lib/server.ts';
 import { kb, median, ms, x, type Report } from './lib/report.ts';
-import { descriptorDistance, judgeFaces, largest } from '../server/bench/faceapi.ts';
+import { descriptorDistance, judgeFaces, largest, onePerson } from '../server/bench/faceapi.ts';
 
 const RUNS = 3;
+/** Long side of the comparison's face picture. */
+const FACE_SIDE = 1600;
 const TEMPLATE = 'Classics template 1';
 
 const isEngineFile = (path: string) =>
@@ -179,38 +181,6 @@ async function session(browser: Browser, origin: string, face: string, options: 
     await close();
     throw error;
   }
-}
-
-/** Long side of the comparison's face picture: above the engine's 1280 px detection copy, as phone photos are. */
-const FACE_SIDE = 1600;
-
-/**
- * The face picture of the comparison: the head and shoulders of the largest face of
- * `photo` (the package's photos show groups), enlarged to FACE_SIDE. With one person in
- * it there is no doubt whose face the engine takes and whom the judge compares with, and
- * both hosts still make their own reduced copy of it for detection.
- */
-async function onePerson(photo: string, file: string): Promise<void> {
-  const bytes = readFileSync(photo);
-  const judged = await judgeFaces(bytes);
-  const face = largest(judged.faces);
-  if (!face) throw new Error(`no face in ${photo}`);
-  const meta = await sharp(bytes).metadata();
-  const k = meta.width! / judged.width;
-  const { x, y, width: w, height: h } = face.box;
-  const side = Math.max(w, h) * k * 1.8;
-  const left = Math.max(0, Math.round((x + w / 2) * k - side / 2));
-  const top = Math.max(0, Math.round((y + h / 2) * k - side * 0.45));
-  const width = Math.min(meta.width! - left, Math.round(side));
-  const height = Math.min(meta.height! - top, Math.round(side));
-  const crop = await sharp(bytes).extract({ left, top, width, height }).toBuffer();
-  writeFileSync(
-    file,
-    await sharp(crop)
-      .resize({ width: FACE_SIDE, height: FACE_SIDE, fit: 'inside', kernel: 'lanczos3' })
-      .jpeg({ quality: 92 })
-      .toBuffer(),
-  );
 }
 
 /** The compared pair and both results on disk, and a contact sheet with their difference. */
@@ -375,8 +345,10 @@ export async function measureDevice(
       async () => {
         if (!browser || !service) throw new Error('no Chromium or no companion server');
         if (!photo) throw new Error('no sample face photo');
+        // one person (the package's photos show groups), above the engine's 1280 px detection
+        // copy as phone photos are, so that each host makes its own reduced copy for detection
         const face = join(dir, 'face.jpg');
-        await onePerson(photo, face);
+        writeFileSync(face, await onePerson(readFileSync(photo), FACE_SIDE));
         device = await startCompanion(root, dist, 1, service.catalogDir);
         const viaService = await startCounter(service);
         const onDevice = await startCounter(device);

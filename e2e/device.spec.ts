@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import sharp from 'sharp';
-import { descriptorDistance, judgeFaces, largest, nearest } from '../server/bench/faceapi.ts';
+import { descriptorDistance, judgeFaces, largest, nearest, onePerson } from '../server/bench/faceapi.ts';
 import { chromiumPath } from './chromium';
 import { button, expect, samplePhoto, test } from './fixtures';
 import { buildApp, startCompanionServer, type CompanionServer } from './server';
@@ -70,9 +70,12 @@ test('a replacement on the device sends no picture to any server and shows the s
     .tap({ position: { x: 260, y: 30 } });
   await app.pickFile(() => button(page, 'Upload image').tap(), samplePhoto(TARGET));
   await expect(button(page, 'Upload image')).toHaveCount(0);
+  // the face picture shows one person, so that the engine's source face is the judge's
+  const face = join(dir, 'one-person.jpg');
+  writeFileSync(face, await onePerson(readFileSync(samplePhoto(FACE)), 1600));
   await button(page, 'Add face').tap();
   const sheet = page.getByRole('dialog', { name: 'Upload Face' });
-  await app.pickFile(() => sheet.getByRole('button', { name: 'Gallery' }).tap(), samplePhoto(FACE));
+  await app.pickFile(() => sheet.getByRole('button', { name: 'Gallery' }).tap(), face);
   await expect(button(page, 'Face 1')).toHaveAttribute('aria-pressed', 'true');
 
   await button(page, 'Swap face').tap();
@@ -99,7 +102,9 @@ test('a replacement on the device sends no picture to any server and shows the s
   // does not use: nearer to the source than to the person who was there
   const outFaces = (await judgeFaces(await shownBytes(page, '.screen-top img[src^="blob:"]'))).faces;
   const targetFaces = (await judgeFaces(readFileSync(samplePhoto(TARGET)))).faces;
-  const source = largest((await judgeFaces(readFileSync(samplePhoto(FACE)))).faces)!;
+  const sourceFaces = (await judgeFaces(readFileSync(face))).faces;
+  expect(sourceFaces).toHaveLength(1);
+  const source = sourceFaces[0]!;
   const pairs = targetFaces.flatMap((was) => {
     const now = nearest(outFaces, was);
     return now ? [{ was, now, change: descriptorDistance(now.descriptor, was.descriptor) }] : [];

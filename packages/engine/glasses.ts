@@ -507,10 +507,12 @@ function frameAt(
 }
 
 /**
- * The glasses' weight 0..1 in a rectangle (rx, ry, rw, rh) of the picture:
- * along the traced frame (where a line was found), each pixel as far as it
- * is near the frame's luma rather than the skin's beside it, so the weight
- * follows the frame itself; for dark lenses, the lenses too.
+ * The glasses in a rectangle (rx, ry, rw, rh) of the picture: `weight`, the
+ * share of frame in each pixel along the traced frame (where a line was
+ * found), from its luma between the skin's beside the line and the line's
+ * own, so it follows the frame itself; `colour`, the frame's colour there (the
+ * picture at the line), so its edge can be laid over another face without
+ * the skin it was mixed with. Dark lenses: the lenses too, in their own colour.
  */
 export function glassesMask(
   g: Glasses,
@@ -519,11 +521,22 @@ export function glassesMask(
   ry: number,
   rw: number,
   rh: number,
-): Float32Array {
+): { weight: Float32Array; colour: Float32Array } {
   const out = new Float32Array(rw * rh);
-  if (!g.found) return out;
+  const colour = new Float32Array(rw * rh * 3);
+  if (!g.found) return { weight: out, colour };
   const luma = lumaSampler({ ...q, mesh: [] });
+  const { pixels: d, stride, width, height } = q;
+  const rgbAt = (x: number, y: number, o: number, dst: Float32Array) => {
+    const px = Math.min(width - 1, Math.max(0, Math.round(x)));
+    const py = Math.min(height - 1, Math.max(0, Math.round(y)));
+    const s = (py * stride + px) * 3;
+    for (let c = 0; c < 3; c++) dst[o + c] = d[s + c]!;
+  };
+  const nodeColour = new Float32Array(3);
   const stamp = (x: number, y: number, r: number, frame: number, skin: number) => {
+    // the frame's colour: the picture at the traced line (dark lenses: each pixel its own)
+    if (frame !== skin) rgbAt(x, y, 0, nodeColour);
     const x0 = Math.max(0, Math.floor(x - r - rx));
     const x1 = Math.min(rw - 1, Math.ceil(x + r - rx));
     const y0 = Math.max(0, Math.floor(y - r - ry));
@@ -533,12 +546,16 @@ export function glassesMask(
         const d = Math.hypot(xx + rx - x, yy + ry - y);
         let w = Math.min(1, Math.max(0, r + 0.5 - d));
         if (frame !== skin) {
-          // near the frame's own luma, against the contrast between frame and skin
+          // the share of frame in the pixel: its luma between the skin's and the frame's
           const like = 1 - Math.abs(luma(xx + rx, yy + ry) - frame) / Math.abs(skin - frame);
-          w *= Math.min(1, Math.max(0, like * 2 - 0.8));
+          w *= Math.min(1, Math.max(0, (like - 0.15) / 0.75));
         }
         const i = yy * rw + xx;
-        if (w > out[i]!) out[i] = w;
+        if (w > out[i]!) {
+          out[i] = w;
+          if (frame !== skin) for (let c = 0; c < 3; c++) colour[i * 3 + c] = nodeColour[c]!;
+          else rgbAt(xx + rx, yy + ry, i * 3, colour);
+        }
       }
   };
   for (const t of g.traces) {
@@ -581,5 +598,5 @@ export function glassesMask(
         );
     }
   }
-  return out;
+  return { weight: out, colour };
 }

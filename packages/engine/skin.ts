@@ -204,6 +204,8 @@ export interface BeardQuery {
   hist: Float64Array[];
   count: number;
   size: number;
+  /** 1 where the answer is wanted (elsewhere it is left 0). */
+  need?: Uint8Array;
 }
 
 /**
@@ -234,15 +236,18 @@ export function beardLikelihood(q: BeardQuery): Float32Array {
   const fine = blurFloat(luma, rw, rh, 1, 1);
   for (let i = 0; i < N; i++) fine[i] = Math.abs(luma[i]! - fine[i]!);
   const texture = blurFloat(fine, rw, rh, Math.max(1, 0.03 * size), 2);
-  const ref: number[] = [];
-  for (let i = 0; i < N; i++) if (skin[i]) ref.push(texture[i]!);
-  ref.sort((a, b) => a - b);
-  const skinTexture = Math.max(0.5, ref[ref.length >> 1] ?? 0.5);
+  let nRef = 0;
+  for (let i = 0; i < N; i++) if (skin[i]) nRef++;
+  const ref = new Float32Array(nRef);
+  for (let i = 0, k = 0; i < N; i++) if (skin[i]) ref[k++] = texture[i]!;
+  ref.sort();
+  const skinTexture = Math.max(0.5, ref[nRef >> 1] ?? 0.5);
   const hair = hairCount > 20 ? skinStats(hairHist, hairCount, false) : undefined;
   const out = new Float32Array(N);
   for (let y = 0; y < rh; y++)
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
+      if (q.need && !q.need[i]) continue;
       const textured = Math.min(1, Math.max(0, (texture[i]! / skinTexture - 1.6) / 0.8));
       let coloured = 0;
       if (hair) {

@@ -90,6 +90,38 @@ export function descriptorDistance(a: Float32Array, b: Float32Array): number {
 export const largest = (faces: JudgedFace[]): JudgedFace | undefined =>
   [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
 
+/**
+ * One person out of a group photo: the head and shoulders around its largest face as the
+ * judge sees it, enlarged (or reduced) to `longSide` px, as a JPEG. With one face in the
+ * picture, the engine's source face and the judge's are the same person.
+ */
+export async function onePerson(bytes: Uint8Array, longSide: number): Promise<Buffer> {
+  const judged = await judgeFaces(bytes);
+  const face = largest(judged.faces);
+  if (!face) throw new Error('no face in the photo');
+  const meta = await sharp(bytes).rotate().metadata();
+  const width0 = meta.autoOrient?.width ?? meta.width!;
+  const height0 = meta.autoOrient?.height ?? meta.height!;
+  const k = width0 / judged.width;
+  const { x, y, width: w, height: h } = face.box;
+  const side = Math.max(w, h) * k * 1.8;
+  const left = Math.max(0, Math.round((x + w / 2) * k - side / 2));
+  const top = Math.max(0, Math.round((y + h / 2) * k - side * 0.45));
+  const crop = await sharp(bytes)
+    .rotate()
+    .extract({
+      left,
+      top,
+      width: Math.min(width0 - left, Math.round(side)),
+      height: Math.min(height0 - top, Math.round(side)),
+    })
+    .toBuffer();
+  return sharp(crop)
+    .resize({ width: longSide, height: longSide, fit: 'inside', kernel: 'lanczos3' })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
 /** The face whose box centre is nearest to the given face's centre. */
 export function nearest(faces: JudgedFace[], to: JudgedFace): JudgedFace | undefined {
   const c = (f: JudgedFace) => [f.box.x + f.box.width / 2, f.box.y + f.box.height / 2];

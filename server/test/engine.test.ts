@@ -17,6 +17,7 @@ import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshi
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
+import { place } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -409,6 +410,40 @@ describe('face engine', () => {
     60_000,
   );
 
+  // where the source's face darkens toward its outline (or its hair or backdrop meets the
+  // target's skin there), the blend once carried that difference over the whole new face
+  it.each([
+    ['a brightly lit face', 4, 2],
+    ['a face in dim warm light', 5, 0],
+  ] as const)(
+    'the new face keeps the lightness of the target face: %s',
+    async (_what, n, k) => {
+      const target = await crop(n, k);
+      const [x, y, w, h] = (await engine.detect(target)).faces[0]!.box;
+      const res = await engine.swap(single(await sample(6), target));
+      const meanL = async (b: Uint8Array) => {
+        const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        const lab = new Float32Array(3);
+        let sum = 0;
+        let count = 0;
+        for (let yy = Math.round(y! + 0.25 * h!); yy < y! + 0.75 * h!; yy++)
+          for (let xx = Math.round(x! + 0.25 * w!); xx < x! + 0.75 * w!; xx++) {
+            const o = (yy * info.width + xx) * 3;
+            rgbToLab(data[o]!, data[o + 1]!, data[o + 2]!, lab, 0);
+            sum += lab[0]!;
+            count++;
+          }
+        return sum / count;
+      };
+      const [before, after] = [await meanL(target), await meanL(res.image)];
+      expect(
+        Math.abs(after - before),
+        `inner face L ${before.toFixed(1)} -> ${after.toFixed(1)}`,
+      ).toBeLessThan(3);
+    },
+    60_000,
+  );
+
   it('can give eyes and mouth the target openness while keeping their place and width', async () => {
     const closed = (await engine.detect(await sample(2))).faces[0]!.mesh;
     const open = (await engine.detect(await sample(3))).faces[0]!.mesh;
@@ -454,6 +489,18 @@ describe('face engine', () => {
     expect(mirrored(turned(40))).toBe(0); // a target turned the same way needs none
     expect(mirrored(turned(30))).toBeLessThan(alone / 3); // or little
   }, 60_000);
+
+  it("keeps the target's open mouth only over a closed source mouth", async () => {
+    const mesh = async (n: number) => (await engine.detect(await sample(n))).faces[0]!.mesh;
+    const [open, closed] = [await mesh(5), await mesh(2)];
+    expect([mouthOpenness(open), mouthOpenness(closed)].map((m) => m > 0.06)).toEqual([true, false]);
+    const target = { data: new Uint8Array(2000 * 2000 * 3), width: 2000, height: 2000 };
+    const kept = (srcMesh: number[][], dstMesh: number[][]) =>
+      place({ target, source: target, srcMesh, dstMesh, triangles: [], options: {} })!.keepMouth;
+    expect(kept(closed, open)).toBe(true);
+    expect(kept(open, open)).toBe(false); // the source's own teeth and smile come with its face
+    expect(kept(open, closed)).toBe(false);
+  });
 
   it('defaults to fewer workers than usable cores, but at least one', () => {
     const cores = usableCores();

@@ -67,7 +67,10 @@ describe('slow request bodies', () => {
     const { body, contentType } = rawMultipart([
       { name: 'file', filename: 'f.jpg', data: Buffer.concat([await picture('jpeg'), Buffer.alloc(90_000)]) },
     ]);
-    const json = Buffer.from(JSON.stringify({ TargetImageUrl: 'http://x/a', SourceImageUrl: 'http://x/b' }));
+    // padded so that, trickled, it cannot finish before a window judges it even on a slow machine
+    const json = Buffer.from(
+      JSON.stringify({ TargetImageUrl: 'http://x/a', SourceImageUrl: 'http://x/b' }) + ' '.repeat(400),
+    );
     // [label, sent at once, then trickled]: the upload is cut inside the file's bytes
     const fileStart = body.indexOf('\r\n\r\n') + 4 + 100;
     const cases: Array<[label: string, head: string, body: Buffer]> = [

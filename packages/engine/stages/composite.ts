@@ -32,6 +32,7 @@ export function composite(f: Blended): Composited {
     occS,
     gate,
     front,
+    frontColour,
     g,
     diff,
   } = f;
@@ -52,6 +53,7 @@ export function composite(f: Blended): Composited {
     raw[i] = a;
   }
   const alpha = blurFloat(raw, rw, rh, Math.max(1, 0.025 * size), 2);
+  const full = Float32Array.from(alpha);
   // the target's open mouth and eyes stay exactly, and its glasses in front
   const kept = new Float32Array(N);
   for (let i = 0; i < N; i++) kept[i] = (1 - Math.min(1, keepSoft[i]!)) * (1 - front[i]!);
@@ -88,9 +90,13 @@ export function composite(f: Blended): Composited {
       if (a <= 0 && aL <= 0) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
+      // at the glasses' edges their own colour lies over the new face, not the target's skin mixed into it
+      const onGlasses = front[i]! > 0;
       for (let c = 0; c < 3; c++) {
         const lo = low[c]![i]!;
-        const v = td[ot + c]! + a * (d[o + c]! - lo) + aL * lo;
+        const t0 = td[ot + c]!;
+        const under = onGlasses ? t0 + full[i]! * (frontColour[o + c]! - t0) : t0;
+        const v = under + a * (d[o + c]! + t0 - under - lo) + aL * lo;
         td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
       }
     }

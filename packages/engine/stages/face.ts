@@ -133,6 +133,8 @@ export interface Occluded extends Coloured {
   occl: Float32Array;
   /** 0..1: the target's glasses, kept in front with their own sharp edge (not softened with the rest). */
   front: Float32Array;
+  /** The glasses' own colour (RGB floats) where `front` is above 0. */
+  frontColour: Float32Array;
 }
 
 export interface Blended extends Occluded {

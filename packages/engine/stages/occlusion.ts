@@ -47,44 +47,55 @@ export function occlusion(f: Coloured): Occluded {
       lower,
     });
     // a beard or moustache is not in front of the face: it is replaced with the rest of it;
-    // what is held in front of the lower face (smooth, not hair-coloured) stays
-    const brows = new Uint8Array(rw * rh);
-    for (const idx of [RIGHT_BROW, LEFT_BROW])
-      fillPolygon(
-        idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]),
+    // what is held in front of the lower face (smooth, not hair-coloured) stays. Only when an
+    // occluder reaches into the lower face at all (most faces have none).
+    let needed = false;
+    for (let i = 0; i < occl.length && !needed; i++) needed = occl[i]! > 0 && lower[i]! > 0;
+    if (needed) {
+      const brows = new Uint8Array(rw * rh);
+      for (const idx of [RIGHT_BROW, LEFT_BROW])
+        fillPolygon(
+          idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]),
+          rw,
+          rh,
+          brows,
+          1,
+        );
+      const skin = new Uint8Array(rw * rh);
+      const need = new Uint8Array(rw * rh);
+      for (let i = 0; i < skin.length; i++) {
+        skin[i] =
+          dIn[i]! > 0.2 * size && featDist[i]! > featMargin && lower[i]! < 0.5 && occl[i]! < 0.1 ? 1 : 0;
+        need[i] = lower[i]! > 0 ? 1 : 0;
+      }
+      const beard = beardLikelihood({
+        pixels: target.data,
+        stride: target.width,
+        offsetX: rx,
+        offsetY: ry,
         rw,
         rh,
         brows,
-        1,
-      );
-    const skin = new Uint8Array(rw * rh);
-    for (let i = 0; i < skin.length; i++)
-      skin[i] =
-        dIn[i]! > 0.2 * size && featDist[i]! > featMargin && lower[i]! < 0.5 && occl[i]! < 0.1 ? 1 : 0;
-    const beard = beardLikelihood({
-      pixels: target.data,
-      stride: target.width,
-      offsetX: rx,
-      offsetY: ry,
-      rw,
-      rh,
-      brows,
-      skin,
-      hist: targetHist,
-      count: targetCount,
-      size,
-    });
-    for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]! * beard[i]!);
-    // what such an object hides of the lips (left out of the search) is behind it too
-    fillEnclosed(occl, rw, rh, lower);
+        skin,
+        hist: targetHist,
+        count: targetCount,
+        size,
+        need,
+      });
+      for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]! * beard[i]!);
+      // what such an object hides of the lips (left out of the search) is behind it too
+      fillEnclosed(occl, rw, rh, lower);
+    }
   }
   let front: Float32Array = new Float32Array(rw * rh);
+  let frontColour: Float32Array = new Float32Array(rw * rh * 3);
   if (options.occlusion !== false) {
     const picture = { pixels: target.data, stride: target.width, width: target.width, height: target.height };
     const glasses = findGlasses({ ...picture, mesh: dstMesh });
-    if (glasses.found) front = glassesMask(glasses, picture, rx, ry, rw, rh);
+    if (glasses.found)
+      ({ weight: front, colour: frontColour } = glassesMask(glasses, picture, rx, ry, rw, rh));
   }
-  return Object.assign(f, { occl, front });
+  return Object.assign(f, { occl, front, frontColour });
 }
 
 /**
@@ -104,20 +115,19 @@ function fillEnclosed(occl: Float32Array, rw: number, rh: number, lower: Float32
       stack.push(i);
     }
   }
+  const visit = (j: number) => {
+    if (!open[j] && occl[j]! < 0.5) {
+      open[j] = 1;
+      stack.push(j);
+    }
+  };
   while (stack.length) {
     const i = stack.pop() as number;
     const x = i % rw;
-    const y = (i / rw) | 0;
-    for (const j of [
-      x > 0 ? i - 1 : -1,
-      x < rw - 1 ? i + 1 : -1,
-      y > 0 ? i - rw : -1,
-      y < rh - 1 ? i + rw : -1,
-    ])
-      if (j >= 0 && !open[j] && occl[j]! < 0.5) {
-        open[j] = 1;
-        stack.push(j);
-      }
+    if (x > 0) visit(i - 1);
+    if (x < rw - 1) visit(i + 1);
+    if (i >= rw) visit(i - rw);
+    if (i + rw < N) visit(i + rw);
   }
   for (let i = 0; i < N; i++) if (!open[i] && occl[i]! < 0.5 && lower[i]! > 0.5) occl[i] = 1;
 }

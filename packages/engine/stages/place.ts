@@ -31,7 +31,10 @@ export function place(input: FaceInput): Placed | null {
   const rw = Math.min(W, Math.ceil(maxX) + pad) - rx;
   const rh = Math.min(H, Math.ceil(maxY) + pad) - ry;
   if (rw < 4 || rh < 4) return null;
-  const keepMouth = options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06;
+  // the target's open mouth stays over a closed source mouth; an open source mouth (its
+  // teeth and smile are much of its look) comes with the face
+  const keepMouth =
+    options.keepMouth !== false && mouthOpenness(dstMesh) > 0.06 && mouthOpenness(srcMesh) < 0.06;
   const keepEyes = [RIGHT_EYE_KEY, LEFT_EYE_KEY].map(
     (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
   );
