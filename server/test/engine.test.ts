@@ -1,7 +1,5 @@
 // The face engine end to end: real worker pool, real sample photos, judged by
 // face-api's descriptor (a network the engine does not use).
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,11 +10,11 @@ import {
   type EnginePool,
   type SwapRequest,
 } from '../src/engine/index.ts';
-import { packageDir } from '../src/engine/paths.ts';
 import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshift/engine/geometry';
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
+import { faceCrop, sample } from './demo-faces.ts';
 import { place } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
@@ -25,9 +23,6 @@ const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
   descriptor: new Float32Array(),
   landmarks: [],
 });
-
-const sample = (n: number) =>
-  readFile(path.join(packageDir('@vladmandic/face-api'), 'demo', `sample${n}.jpg`));
 
 let engine: EnginePool;
 beforeAll(async () => {
@@ -138,25 +133,7 @@ describe('face engine', () => {
   }, 60_000);
 
   // hard cases: something in front of the face, a turned source, a tilted target
-  const crop = async (n: number, k: number): Promise<Buffer> => {
-    const bytes = await sample(n);
-    const det = await engine.detect(bytes);
-    const meta = await sharp(bytes).metadata();
-    const s = (meta.width ?? det.width) / det.width;
-    const [x, y, w, h] = det.faces[k]!.box.map((v) => v * s);
-    const side = Math.max(w!, h!) * 1.8;
-    const left = Math.max(0, Math.round(x! + w! / 2 - side / 2));
-    const top = Math.max(0, Math.round(y! + h! / 2 - side * 0.45));
-    return sharp(bytes)
-      .extract({
-        left,
-        top,
-        width: Math.min(meta.width! - left, Math.round(side)),
-        height: Math.min(meta.height! - top, Math.round(side * 1.1)),
-      })
-      .jpeg({ quality: 92 })
-      .toBuffer();
-  };
+  const crop = (n: number, k: number) => faceCrop(engine, n, k, 92);
   /** Distances by face-api's descriptor from the result's face to the source and the target person. */
   const judge = async (source: Uint8Array, target: Uint8Array, result: Uint8Array) => {
     const faceOf = async (b: Uint8Array) => {

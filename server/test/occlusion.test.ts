@@ -2,17 +2,12 @@
 // structure and kept whole (none found on faces without them), and an object
 // held in front of its lower face, which a beard rule must not take away.
 // Drawn on a demo face (real worker pool, real sample photos).
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
-import { packageDir } from '../src/engine/paths.ts';
+import { faceCrop, sample } from './demo-faces.ts';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
-
-const sample = (n: number) =>
-  readFile(path.join(packageDir('@vladmandic/face-api'), 'demo', `sample${n}.jpg`));
 
 let engine: EnginePool;
 beforeAll(async () => {
@@ -29,25 +24,7 @@ const rgb = async (b: Uint8Array) => {
 };
 
 /** The largest face of a demo photo, cut out with room around it. */
-async function portrait(n: number): Promise<Buffer> {
-  const bytes = await sample(n);
-  const det = await engine.detect(bytes);
-  const meta = await sharp(bytes).metadata();
-  const s = meta.width! / det.width;
-  const [x, y, w, h] = det.faces[0]!.box.map((v) => v * s);
-  const side = Math.max(w!, h!) * 1.8;
-  const left = Math.max(0, Math.round(x! + w! / 2 - side / 2));
-  const top = Math.max(0, Math.round(y! + h! / 2 - side * 0.45));
-  return sharp(bytes)
-    .extract({
-      left,
-      top,
-      width: Math.min(meta.width! - left, Math.round(side)),
-      height: Math.min(meta.height! - top, Math.round(side * 1.1)),
-    })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-}
+const portrait = (n: number) => faceCrop(engine, n, 0, 95);
 
 /** Glasses as SVG over a face: two rims round the eyes, a bridge and temples out past the face's sides. */
 function glassesSvg(mesh: number[][], width: number, height: number, kind: 'dark' | 'metal' | 'sunglasses') {
