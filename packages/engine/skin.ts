@@ -65,8 +65,8 @@ function hueDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32
   return Math.hypot(dcb, dcr) * 0.35;
 }
 
-/** What `markOccluders` looks at, in the coordinates of the face's region (rw x rh). */
-export interface OccluderQuery {
+/** A picture's pixels seen through the face's region (rw x rh). */
+export interface RegionPixels {
   /** RGB buffer of row stride `stride`, read at (x + offsetX, y + offsetY). */
   pixels: ArrayLike<number>;
   stride: number;
@@ -74,6 +74,10 @@ export interface OccluderQuery {
   offsetY: number;
   rw: number;
   rh: number;
+}
+
+/** What `markOccluders` looks at, in the coordinates of the face's region (rw x rh). */
+export interface OccluderQuery extends RegionPixels {
   /** Distance of each region pixel inside the face silhouette (0 outside). */
   dIn: Float32Array;
   /** Distance of each region pixel to the nearest feature (eyes, brows, lips). */
@@ -188,14 +192,7 @@ export function skinHistograms(
 }
 
 /** What tells a beard from something held in front of the lower face. */
-export interface BeardQuery {
-  /** RGB buffer of row stride `stride`, read at (x + offsetX, y + offsetY). */
-  pixels: ArrayLike<number>;
-  stride: number;
-  offsetX: number;
-  offsetY: number;
-  rw: number;
-  rh: number;
+export interface BeardQuery extends RegionPixels {
   /** 1 inside the face's brows (their hair colour is the beard's, most often). */
   brows: Uint8Array;
   /** 1 on the face's skin away from its features (for its own fine texture). */
