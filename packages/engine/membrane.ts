@@ -22,7 +22,8 @@ export function solveMembrane(
   }
   // every fixed value 0 (unknowns start at 0): the interpolation is 0 everywhere, as they are
   if (!fixed) {
-    for (let i = 0; i < w * h; i++) if (type[i] === 2) values[i * 3] = values[i * 3 + 1] = values[i * 3 + 2] = 0;
+    for (let i = 0; i < w * h; i++)
+      if (type[i] === 2) values[i * 3] = values[i * 3 + 1] = values[i * 3 + 2] = 0;
     return;
   }
   solveLevel(type, values, w, h, 0);

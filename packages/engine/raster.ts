@@ -230,14 +230,34 @@ export function blurHalf(src: Float32Array, w: number, h: number, r: number): Fl
   const hw = Math.max(1, (w + 1) >> 1);
   const hh = Math.max(1, (h + 1) >> 1);
   const half = new Float32Array(hw * hh);
-  const cnt = new Float32Array(hw * hh);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const j = (y >> 1) * hw + (x >> 1);
-      half[j]! += src[y * w + x]!;
-      cnt[j]!++;
+  // each half pixel: the mean of its two by two (fewer at an odd edge), summed in single precision
+  const f = Math.fround;
+  for (let jy = 0; jy < hh; jy++) {
+    const r0 = 2 * jy * w;
+    const two = 2 * jy + 1 < h;
+    const r1 = two ? r0 + w : r0;
+    for (let jx = 0; jx < hw; jx++) {
+      const x = 2 * jx;
+      let v: number;
+      let n: number;
+      if (x + 1 < w) {
+        v = f(src[r0 + x]! + src[r0 + x + 1]!);
+        n = 2;
+        if (two) {
+          v = f(f(v + src[r1 + x]!) + src[r1 + x + 1]!);
+          n = 4;
+        }
+      } else {
+        v = src[r0 + x]!;
+        n = 1;
+        if (two) {
+          v = f(v + src[r1 + x]!);
+          n = 2;
+        }
+      }
+      half[jy * hw + jx] = v / n;
     }
-  for (let j = 0; j < hw * hh; j++) half[j] = half[j]! / Math.max(1, cnt[j]!);
+  }
   const b = blurFloat(half, hw, hh, Math.max(1, r / 2), 3);
   const out = new Float32Array(w * h);
   const xs0 = new Int32Array(w);

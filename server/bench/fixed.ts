@@ -45,7 +45,8 @@ if (!process.argv.includes('--no-digests')) {
     lines.push(`${label}\t${digest}`);
   };
   for (const s of sources)
-    for (let t = 0; t < pics.length; t++) if (t !== s) await run(`${name(s)} > ${name(t)}`, pics[s]!, pics[t]!, false);
+    for (let t = 0; t < pics.length; t++)
+      if (t !== s) await run(`${name(s)} > ${name(t)}`, pics[s]!, pics[t]!, false);
   for (const t of [0, 4, 9, pics.length - 2].filter((i) => i < pics.length))
     for (const tone of ['grey', 'sepia'] as const)
       await run(`${name(1)} > ${tone} ${name(t)}`, pics[1]!, await toned(pics[t]!, tone), false);
@@ -66,7 +67,10 @@ if (rounds > 0) {
   const src = await decodeImage(photos[1]!, Infinity, 'source');
   const sMesh = (await core.detect(photos[1]!)).faces[0]!.mesh;
   const targets = await Promise.all(
-    photos.map(async (p) => ({ img: await decodeImage(p, Infinity, 'target'), mesh: (await core.detect(p)).faces[0]!.mesh })),
+    photos.map(async (p) => ({
+      img: await decodeImage(p, Infinity, 'target'),
+      mesh: (await core.detect(p)).faces[0]!.mesh,
+    })),
   );
   const sums: Record<string, number[]> = {};
   for (let r = 0; r < rounds; r++)

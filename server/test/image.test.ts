@@ -31,7 +31,9 @@ describe('result encoding', () => {
     const img = await decodeImage(await sample(3), 1024, 'target');
     const png = await encodeImage(img, 'png');
     expect(Buffer.compare(await sharp(png).raw().toBuffer(), Buffer.from(img.data))).toBe(0);
-    const plain = await sharp(Buffer.from(img.data), { raw: { width: img.width, height: img.height, channels: 3 } })
+    const plain = await sharp(Buffer.from(img.data), {
+      raw: { width: img.width, height: img.height, channels: 3 },
+    })
       .png({ compressionLevel: 3, adaptiveFiltering: false })
       .toBuffer();
     expect(png.length).toBeLessThan(plain.length);

@@ -99,7 +99,12 @@ export async function encodePng(img: RgbImage): Promise<Uint8Array> {
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, deflate, adaptive filter set, no interlace
   const z = await deflateAsync(rows, { level: 1, strategy: zlib.constants.Z_RLE });
-  const png = Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', z), chunk('IEND', new Uint8Array())]);
+  const png = Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', z),
+    chunk('IEND', new Uint8Array()),
+  ]);
   return new Uint8Array(png.buffer, png.byteOffset, png.length);
 }
 
