@@ -539,7 +539,8 @@ export function findGlasses(q: GlassesQuery): Glasses {
     rims,
     darkness,
     frameWidth,
-    frameDarker: darker >= 0,
+    // (dark lenses: their frame is taken as dark; a bright line beside them is skin, a shine on the nose)
+    frameDarker: dark || darker >= 0,
     frameColour: [0, 0, 0],
     traces: [],
     lenses: [],
@@ -677,8 +678,17 @@ export function findGlasses(q: GlassesQuery): Glasses {
           const p = add(c, dir, rho);
           return luma(p[0], p[1]) > cut;
         };
+        // how far a point lies past the nose's middle line, toward the other lens
+        const across = (rho: number) => local(add(c, dir, rho), root)[0] * (i === 0 ? 1 : -1);
         let rho = 0.3;
-        while (rho < 1.6 && !(bright(rho + 0.05) && bright(rho + 0.1) && bright(rho + 0.15))) rho += 0.05;
+        while (
+          rho < 1.6 &&
+          !(bright(rho + 0.05) && bright(rho + 0.1) && bright(rho + 0.15)) &&
+          // a lens ends at the nose's middle, and at a bright line between the lenses (a shine on the nose)
+          across(rho + 0.05) < 0 &&
+          !(bright(rho + 0.05) && across(rho + 0.05) > -0.12 * ipd)
+        )
+          rho += 0.05;
         dirs.push(dir);
         radii.push(rho);
       }
