@@ -16,6 +16,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
+import { DEFAULT_SHAPE, keepOpenness, reshape } from '@mugshift/engine/geometry';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
@@ -395,6 +396,8 @@ interface Row {
   lm: number;
   seam: number;
   band: number;
+  /** The band measure with the source carried onto the engine's reshaped mesh, as the engine carries it. */
+  bandReshaped: number;
   tone?: number;
   cast?: Cast;
   image: Uint8Array;
@@ -475,14 +478,19 @@ async function quality(engine: EnginePool): Promise<void> {
     const tm = meshes.get(t.id)!;
     const same = before.width === after.width && before.height === after.height;
     const seam = same ? seamRatio(before, after, tm) : NaN;
-    const band = same ? bandMeasure(before, after, rasters.get(s.id)!, meshes.get(s.id)!, tm).share : NaN;
+    const sm = meshes.get(s.id)!;
+    const band = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, tm).share : NaN;
+    // the engine moves the inner face to the source's proportions: the source's own brows, eyes
+    // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
+    const reshaped = keepOpenness(reshape(tm, sm, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
+    const bandReshaped = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, reshaped).share : NaN;
     const tone =
       same && !t.tags.some((x) => x === 'grey' || x === 'sepia')
         ? toneMeasure(before, after, tm)?.ratio
         : undefined;
     const cast =
       same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
-    const base = { s, t, seam, band, tone, cast, image: r.image, mesh: tm };
+    const base = { s, t, seam, band, bandReshaped, tone, cast, image: r.image, mesh: tm };
     if (!out) {
       rows.push({ ...base, toS: 2, toT: 2, levS: 2, levT: 2, lm: 1 });
       continue;
@@ -522,6 +530,10 @@ async function quality(engine: EnginePool): Promise<void> {
   const bands = rows.map((r) => r.band).filter(Number.isFinite);
   console.log(
     `band/edge measure (strong step edges in neither the target nor the warped source face, share of the face and a margin of 0.2 face width): median ${fmt(median(bands) * 100, 2)} %, worst ${fmt(Math.max(...bands) * 100, 2)} %; ${fmt((bands.filter((b) => b <= BAND_GOAL).length / Math.max(1, bands.length)) * 100)} % of pairs within the goal <= ${BAND_GOAL * 100} %`,
+  );
+  const bandsR = rows.map((r) => r.bandReshaped).filter(Number.isFinite);
+  console.log(
+    `band/edge measure against the source on the engine's reshaped mesh (its own features where the engine puts them): median ${fmt(median(bandsR) * 100, 2)} %, worst ${fmt(Math.max(...bandsR) * 100, 2)} %; ${fmt((bandsR.filter((b) => b <= BAND_GOAL).length / Math.max(1, bandsR.length)) * 100)} % of pairs within the goal <= ${BAND_GOAL * 100} %`,
   );
   const tones = rows.map((r) => r.tone).filter((v): v is number => v !== undefined);
   console.log(
@@ -569,7 +581,9 @@ async function quality(engine: EnginePool): Promise<void> {
   // one line per pair, to compare two engine versions pair by pair
   await writeFile(
     path.join(outDir, 'pairs.tsv'),
-    ['source\ttarget\tto_source\tto_target\tband\ttone\tcast\tlevelled_to_source\tlevelled_to_target']
+    [
+      'source\ttarget\tto_source\tto_target\tband\ttone\tcast\tlevelled_to_source\tlevelled_to_target\tband_reshaped',
+    ]
       .concat(
         rows.map((r) =>
           [
@@ -582,6 +596,7 @@ async function quality(engine: EnginePool): Promise<void> {
             fmt(r.cast?.cast ?? NaN, 1),
             fmt(r.levS, 3),
             fmt(r.levT, 3),
+            fmt(r.bandReshaped * 100, 3),
           ].join('\t'),
         ),
       )
