@@ -163,11 +163,10 @@ export function region(f: Warped): Region {
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
   // in the lower face, what covers the source is filled with skin where the target has no
-  // skin to show either (a beard), and so is make-up painted on the target: the colour stage
-  // paints it in the target's skin tone
+  // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
   for (let i = 0; i < N; i++) {
-    fill[i] = occS[i]! * Math.max(lower[i]!, painted[i]!) * (1 - targetSkin[i]!);
+    fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
     occS[i] = occS[i]! - fill[i]!;
   }
 
