@@ -147,11 +147,11 @@ function trace(
   const side = new Float32Array(nj * nk);
   const nw = widths.length;
   const each = new Float32Array(nj * nk * nw);
+  const vs = new Float64Array(nw);
+  const sides = new Float64Array(nw);
   for (let j = 0; j < nj; j++)
     for (let k = 0; k < nk; k++) {
       let best = 0;
-      const vs: number[] = [];
-      const sides: number[] = [];
       for (let w = 0; w < widths.length; w++) {
         const s = widths[w]!;
         let c0 = 0;
@@ -170,11 +170,11 @@ function trace(
         }
         const v = lineResponse(c0 / n, lo / n, hi / n);
         each[(j * nk + k) * nw + w] = v;
-        vs.push(v);
-        sides.push((lo + hi) / (2 * n));
+        vs[w] = v;
+        sides[w] = (lo + hi) / (2 * n);
         best = Math.max(best, v);
       }
-      r[j * nk + k] = blocked(at(j, k)) ? 0 : best;
+      r[j * nk + k] = best > 0 && blocked(at(j, k)) ? 0 : best;
       // the line's width: the narrowest neighbour distance that already sees most of it
       let w = 0;
       while (w + 1 < vs.length && vs[w]! < 0.85 * best) w++;
