@@ -72,6 +72,8 @@ export function farDistance(mesh: number[][], far: number, rw: number, rh: numbe
 export interface SilhouetteQuery extends RegionPixels {
   /** The target's own mesh, in region coordinates. */
   mesh: number[][];
+  /** Where the new face's points are drawn (the mesh reshaped toward the source's proportions). */
+  drawn?: number[][];
   /** 1 inside the area the mesh covers (with the ring round it). */
   hull: Uint8Array;
   /** Distance inside `hull`. */
@@ -103,16 +105,19 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   const { turn, far } = turnOf(mesh);
   const weight = Math.min(1, Math.max(0, (turn - 0.08) / 0.12));
   if (weight <= 0) return shown;
-  const side = farDistance(mesh, far, rw, rh);
   const farEye = far === CHEEK_LEFT ? LEFT_EYE : RIGHT_EYE;
   const nearEye = far === CHEEK_LEFT ? RIGHT_EYE : LEFT_EYE;
-  const inkFar = eyeInk(q, farEye);
-  const inkNear = eyeInk(q, nearEye);
+  // (where the mesh puts the far eye, and where the new face's far eye is drawn)
+  const inkFar = Math.max(eyeInk(q, mesh, farEye), q.drawn ? eyeInk(q, q.drawn, farEye) : 0);
+  const inkNear = eyeInk(q, mesh, nearEye);
   // the far eye is not where the mesh draws it: the face is turned further than the mesh
   // knows, and what lies beyond its midline is no part of the face this picture shows
   const ratio = inkFar / Math.max(0.05, inkNear);
+  // (eyes of a few pixels cannot tell)
+  if (!Number.isFinite(ratio)) return shown;
   const hidden = weight * smooth((0.35 - ratio) / 0.2);
   if (hidden <= 0) return shown;
+  const side = farDistance(mesh, far, rw, rh);
   const margin = 0.04 * size;
   const yc = new Float32Array(3);
   const other = new Uint8Array(N);
@@ -159,9 +164,10 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
 /**
  * How dark the darkest tenth of an eye's area is against the skin (0: as light
  * as skin or lighter): lashes, iris and lid crease make a shown eye dark.
+ * NaN for an eye of a few pixels.
  */
-function eyeInk(q: SilhouetteQuery, eye: number[]): number {
-  const { pixels: td, stride: W, offsetX: rx, offsetY: ry, rw, rh, mesh } = q;
+function eyeInk(q: SilhouetteQuery, mesh: number[][], eye: number[]): number {
+  const { pixels: td, stride: W, offsetX: rx, offsetY: ry, rw, rh } = q;
   const pts = eye.map((k) => mesh[k]!);
   let cx = 0;
   let cy = 0;
@@ -178,7 +184,7 @@ function eyeInk(q: SilhouetteQuery, eye: number[]): number {
     const o = ((((i / rw) | 0) + ry) * W + ((i % rw) + rx)) * 3;
     ys.push(0.299 * td[o]! + 0.587 * td[o + 1]! + 0.114 * td[o + 2]!);
   }
-  if (ys.length < 4) return 0;
+  if (ys.length < 4) return NaN;
   ys.sort((a, b) => a - b);
   const dark = ys[Math.floor(ys.length * 0.1)]!;
   const m = q.skin[0]!.m;

@@ -163,6 +163,7 @@ export function region(f: Warped): Region {
         rw,
         rh,
         mesh: own([...Array(468).keys()]),
+        drawn: dst,
         hull: oval,
         dIn,
         size,
