@@ -107,14 +107,16 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   if (weight <= 0) return shown;
   const farEye = far === CHEEK_LEFT ? LEFT_EYE : RIGHT_EYE;
   const nearEye = far === CHEEK_LEFT ? RIGHT_EYE : LEFT_EYE;
-  // (where the mesh puts the far eye, and where the new face's far eye is drawn)
-  const inkFar = Math.max(eyeInk(q, mesh, farEye), q.drawn ? eyeInk(q, q.drawn, farEye) : 0);
+  // (where the mesh puts the far eye, and where the new face's far eye is drawn; a far eye
+  // squeezed to a few pixels shows nothing)
+  const farInk = (m: number[][]) => eyeInk(q, m, farEye) || 0;
+  const inkFar = Math.max(farInk(mesh), q.drawn ? farInk(q.drawn) : 0);
   const inkNear = eyeInk(q, mesh, nearEye);
+  // (a near eye of a few pixels cannot tell)
+  if (!(inkNear > 0)) return shown;
   // the far eye is not where the mesh draws it: the face is turned further than the mesh
   // knows, and what lies beyond its midline is no part of the face this picture shows
   const ratio = inkFar / Math.max(0.05, inkNear);
-  // (eyes of a few pixels cannot tell)
-  if (!Number.isFinite(ratio)) return shown;
   const hidden = weight * smooth((0.35 - ratio) / 0.2);
   if (hidden <= 0) return shown;
   const side = farDistance(mesh, far, rw, rh);
