@@ -35,6 +35,11 @@ export interface Trace {
   skin: number[];
   /** The line goes round (a rim): its last point joins its first. */
   closed: boolean;
+  /**
+   * Points where the frame was not seen but must be (a rim's top over a brow):
+   * drawn in the frame's own colour and width.
+   */
+  drawn?: boolean[];
 }
 
 export interface Glasses {
@@ -53,12 +58,16 @@ export interface Glasses {
   traces: Trace[];
   /** Each lens's outline (dark lenses only), in picture coordinates. */
   lenses: number[][][];
+  /** Each dark lens's luma and colour (RGB), and the luma of the cheek below it. */
+  lensTones: { lens: number; cheek: number; colour: number[] }[];
   /** Distance between the eye centres. */
   ipd: number;
   /** Width of the frame's line under the eyes (pixels). */
   frameWidth: number;
   /** The frame is darker than the skin beside it (else brighter: bright metal). */
   frameDarker: boolean;
+  /** The frame's colour (RGB), where the rims were seen. */
+  frameColour: number[];
   /** The brows' outlines, grown a little. */
   brows: number[][][];
 }
@@ -100,6 +109,14 @@ function lumaSampler(q: GlassesQuery): (x: number, y: number) => number {
   };
 }
 
+/** The picture's colour (RGB) at the pixel nearest a point. */
+function rgbNear(q: GlassesQuery, p: number[]): number[] {
+  const x = Math.round(Math.min(q.width - 1, Math.max(0, p[0]!)));
+  const y = Math.round(Math.min(q.height - 1, Math.max(0, p[1]!)));
+  const o = (y * q.stride + x) * 3;
+  return [q.pixels[o]!, q.pixels[o + 1]!, q.pixels[o + 2]!];
+}
+
 /**
  * The strongest line through a grid of `nj` columns by `nk` nodes (node (j, k)
  * at `at(j, k)`), one node per column, moving at most one node per column;
@@ -128,6 +145,8 @@ function trace(
   const r = new Float32Array(nj * nk);
   const bw = new Uint8Array(nj * nk);
   const side = new Float32Array(nj * nk);
+  const nw = widths.length;
+  const each = new Float32Array(nj * nk * nw);
   for (let j = 0; j < nj; j++)
     for (let k = 0; k < nk; k++) {
       let best = 0;
@@ -150,6 +169,7 @@ function trace(
           n++;
         }
         const v = lineResponse(c0 / n, lo / n, hi / n);
+        each[(j * nk + k) * nw + w] = v;
         vs.push(v);
         sides.push((lo + hi) / (2 * n));
         best = Math.max(best, v);
@@ -205,7 +225,7 @@ function trace(
     skin.push(side[j * nk + ks[j]!]!);
     width.push(widths[bw[j * nk + ks[j]!]!]! * unit(j));
   }
-  return { points, response, width, skin, closed, r, bw, side, ks, nk, at, widths, unit };
+  return { points, response, width, skin, closed, r, bw, side, each, ks, nk, at, widths, unit };
 }
 
 /** The grid a trace was taken on, to move its points afterwards. */
@@ -213,6 +233,8 @@ interface Grid {
   r: Float32Array;
   bw: Uint8Array;
   side: Float32Array;
+  /** The response at each node for each width, with nothing blocked (node-major). */
+  each: Float32Array;
   ks: Int32Array;
   nk: number;
   at: (j: number, k: number) => Vec;
@@ -257,6 +279,113 @@ function closeGaps(t: Trace & Grid, good: (j: number) => boolean): void {
     }
     s += len;
   }
+}
+
+/**
+ * Completes a traced frame where it was not seen (a top rim over a brow as
+ * dark as the rim, a faint rim over the darker side of a face): in each gap
+ * between good points, the strongest line no wider than the frame, brows not
+ * blocked, from the good point on one side to the good point on the other;
+ * those points are drawn in the frame's own colour, so the kept frame is
+ * whole rather than broken into dashes. `wide`: the grid searched (the
+ * trace's own, or one reaching closer to the eye), `kOf` the trace's nodes in
+ * it; `likely`: where the frame may run (elsewhere a line costs).
+ */
+function drawGaps(
+  t: Trace & Grid,
+  ok: boolean[],
+  maxWidth: number,
+  longest: number,
+  wide: Grid = t,
+  kOf: (k: number) => number = (k) => k,
+  likely: (j: number, k: number) => boolean = () => true,
+): void {
+  const n = t.points.length;
+  const { nk, widths } = wide;
+  const nw = widths.length;
+  const resp = (j: number, k: number) => {
+    let best = 0;
+    for (let w = 0; w < nw; w++)
+      if (w === 0 || widths[w]! * wide.unit(j) <= maxWidth)
+        best = Math.max(best, wide.each[(j * nk + k) * nw + w]!);
+    return best;
+  };
+  const first = ok.indexOf(true);
+  if (first < 0) return;
+  t.drawn ??= new Array<boolean>(n).fill(false);
+  for (let s = 0; s < n;) {
+    const a = (first + s) % n;
+    if (!ok[a]) {
+      s++;
+      continue;
+    }
+    let len = 1;
+    while (len < n && !ok[(a + len) % n]) len++;
+    const gap = len - 1;
+    const b = (a + len) % n;
+    // an open line's gaps lie between two good points (none round its ends)
+    if (gap > 0 && gap <= longest && (t.closed || (len < n && b > a))) {
+      const rs = new Float32Array(gap * nk);
+      let sum = 0;
+      for (let d = 0; d < gap; d++)
+        for (let k = 0; k < nk; k++) sum += rs[d * nk + k] = resp((a + 1 + d) % n, k);
+      const hop = (0.6 * sum) / rs.length;
+      for (let d = 0; d < gap; d++)
+        for (let k = 0; k < nk; k++) if (!likely((a + 1 + d) % n, k)) rs[d * nk + k] = -4 * hop;
+      const score = new Float32Array(gap * nk).fill(-Infinity);
+      const from = new Int32Array(gap * nk);
+      const ka = kOf(t.ks[a]!);
+      const kb = kOf(t.ks[b]!);
+      for (let d = 0; d < gap; d++)
+        for (let k = 0; k < nk; k++) {
+          // it must still reach the good point after the gap, one node a column
+          if (Math.abs(k - kb) > gap - d) continue;
+          let bs = -Infinity;
+          let bk = k;
+          for (let dk = -1; dk <= 1; dk++) {
+            const kk = k + dk;
+            if (kk < 0 || kk >= nk) continue;
+            const prev = d === 0 ? (kk === ka ? 0 : -Infinity) : score[(d - 1) * nk + kk]!;
+            const v = prev - (dk ? hop : 0);
+            if (v > bs) {
+              bs = v;
+              bk = kk;
+            }
+          }
+          if (bs === -Infinity) continue;
+          score[d * nk + k] = bs + rs[d * nk + k]!;
+          from[d * nk + k] = bk;
+        }
+      let k = -1;
+      for (let kk = Math.max(0, kb - 1); kk <= Math.min(nk - 1, kb + 1); kk++)
+        if (score[(gap - 1) * nk + kk]! > (k < 0 ? -Infinity : score[(gap - 1) * nk + k]!)) k = kk;
+      if (k >= 0 && score[(gap - 1) * nk + k]! > -Infinity)
+        for (let d = gap - 1; d >= 0; d--) {
+          const j = (a + 1 + d) % n;
+          t.points[j] = wide.at(j, k);
+          t.response[j] = rs[d * nk + k]!;
+          t.drawn[j] = true;
+          k = from[d * nk + k]!;
+        }
+    }
+    s += len;
+  }
+  // a drawn line is smooth: each drawn point the mean of its neighbours
+  const moved = t.points.map((p, j) => {
+    if (!t.drawn![j]) return p;
+    let x = 0;
+    let y = 0;
+    let c = 0;
+    for (let d = -2; d <= 2; d++) {
+      const jj = t.closed ? (j + d + n) % n : j + d;
+      if (jj < 0 || jj >= n) continue;
+      x += t.points[jj]![0]!;
+      y += t.points[jj]![1]!;
+      c++;
+    }
+    return [x / c, y / c];
+  });
+  moved.forEach((p, j) => (t.points[j] = p));
 }
 
 /** Whether a point lies inside a polygon (even-odd rule). */
@@ -360,11 +489,13 @@ export function findGlasses(q: GlassesQuery): Glasses {
   // dark lenses: the ring close round each eye against the cheek below it
   const darkOf = (c: Vec) => {
     const ring: number[] = [];
+    const colour: number[][] = [[], [], []];
     for (let m = 0; m < 48; m++) {
       const t = (2 * Math.PI * m) / 48;
       for (const rho of [0.38, 0.46, 0.54]) {
         const p = add(add(c, u, Math.cos(t) * a * rho), v, Math.sin(t) * b * rho);
         ring.push(luma(p[0], p[1]));
+        rgbNear(q, p).forEach((x, k) => colour[k]!.push(x));
       }
     }
     const cheek: number[] = [];
@@ -373,7 +504,12 @@ export function findGlasses(q: GlassesQuery): Glasses {
         const p = add(add(c, u, i * 0.04 * ipd), v, dy * ipd);
         cheek.push(luma(p[0], p[1]));
       }
-    return { ratio: median(ring) / Math.max(8, median(cheek)), lens: median(ring), cheek: median(cheek) };
+    return {
+      ratio: median(ring) / Math.max(8, median(cheek)),
+      lens: median(ring),
+      cheek: median(cheek),
+      colour: colour.map(median),
+    };
   };
   const darks = [cR, cL].map(darkOf);
   const darkness = Math.max(...darks.map((d) => d.ratio));
@@ -403,9 +539,12 @@ export function findGlasses(q: GlassesQuery): Glasses {
     rims,
     darkness,
     frameWidth,
-    frameDarker: darker >= 0,
+    // (dark lenses: their frame is taken as dark; a bright line beside them is skin, a shine on the nose)
+    frameDarker: dark || darker >= 0,
+    frameColour: [0, 0, 0],
     traces: [],
     lenses: [],
+    lensTones: [],
     ipd,
     brows,
   };
@@ -438,14 +577,90 @@ export function findGlasses(q: GlassesQuery): Glasses {
   const neg: Vec = [-u[0], -u[1]];
   const temples = [temple(cR, rings[0]!, neg), temple(cL, rings[1]!, u)];
   for (const ring of rings) closeGaps(ring, (j) => frameAt(result, ring, j, luma) !== undefined);
-  result.traces = [bridgeTrace, ...rings, ...temples].map(({ points, response, width, skin, closed }) => ({
-    points,
-    response,
-    width,
-    skin,
-    closed,
-  }));
+  const links: Trace[] = [];
+  if (!dark) {
+    // the frame's colour where the rims were seen, and the rims and the bridge completed in it
+    const seen = (t: Trace) => t.points.map((_, j) => frameAt(result, t, j, luma) !== undefined);
+    const colours: number[][] = [[], [], []];
+    for (const ring of rings)
+      seen(ring).forEach((ok, j) => {
+        if (!ok) return;
+        rgbNear(q, ring.points[j]!).forEach((v, c) => colours[c]!.push(v));
+      });
+    result.frameColour = colours.map(median);
+    const widest = 1.5 * frameWidth + 0.5;
+    // a rim's top runs closer to the eye than the rings reach (a low, wide frame): those gaps
+    // are searched on rings from 0.3 of the ellipse out
+    const rhoIn = 0.3;
+    const nkIn = Math.max(4, Math.round((rho1 - rhoIn) * a));
+    const stepIn = ((rho1 - rhoIn) * b) / (nkIn - 1);
+    const widthsIn = [...new Set(px.map((w) => Math.max(1, Math.round(w / stepIn))))];
+    const ringIn = (c: Vec) => (m: number, k: number) => {
+      const t = (2 * Math.PI * m) / M;
+      const rho = rhoIn + ((rho1 - rhoIn) * k) / (nkIn - 1);
+      return add(add(c, u, Math.cos(t) * a * rho), v, Math.sin(t) * b * rho);
+    };
+    const unitIn = (m: number) => (ringUnit(m) * (nk - 1) * (rho1 - rhoIn)) / ((nkIn - 1) * (rho1 - rho0));
+    const kIn = (k: number) =>
+      Math.round(((rho0 + ((rho1 - rho0) * k) / (nk - 1) - rhoIn) / (rho1 - rhoIn)) * (nkIn - 1));
+    // a top rim the brows hide runs along the brow's lower edge (glasses rest at brow height):
+    // under a brow, the frame is looked for from a little below that edge to a little into it
+    const band = (c: Vec) => {
+      const at = ringIn(c);
+      const lo = Math.round((0.04 * ipd) / stepIn);
+      const hi = Math.round((0.05 * ipd) / stepIn);
+      const edge = Array.from({ length: M }, (_, m) => {
+        for (let k = 0; k < nkIn; k++) if (onBrow(at(m, k))) return k;
+        return -1;
+      });
+      return (m: number, k: number) => edge[m]! < 0 || (k >= edge[m]! - lo && k <= edge[m]! + hi);
+    };
+    [cR, cL].forEach((c, i) => {
+      const wide = trace(luma, M, nkIn, ringIn(c), widthsIn, true, unitIn);
+      drawGaps(rings[i]!, seen(rings[i]!), widest, Math.round(0.6 * M), wide, kIn, band(c));
+    });
+    drawGaps(bridgeTrace, seen(bridgeTrace), widest, bridgeTrace.points.length);
+    // the bridge joined to each rim: from its outermost point on the frame to the rim's nearest
+    const onFrame = seen(bridgeTrace).map((ok, j) => ok || !!bridgeTrace.drawn?.[j]);
+    const ends = [onFrame.indexOf(true), onFrame.lastIndexOf(true)];
+    ends.forEach((j, side) => {
+      if (j < 0) return;
+      const p = bridgeTrace.points[j]!;
+      const ring = rings[side]!;
+      const kept = seen(ring).map((ok, m) => ok || !!ring.drawn?.[m]);
+      let best: number[] | undefined;
+      let bd = 0.12 * ipd;
+      ring.points.forEach((r, m) => {
+        const d = Math.hypot(r[0]! - p[0]!, r[1]! - p[1]!);
+        if (kept[m] && d < bd) {
+          bd = d;
+          best = r;
+        }
+      });
+      if (best && bd > 1)
+        links.push({
+          points: [p, best],
+          response: [0, 0],
+          width: [frameWidth, frameWidth],
+          skin: [0, 0],
+          closed: false,
+          drawn: [true, true],
+        });
+    });
+  }
+  result.traces = [bridgeTrace, ...rings, ...temples].map(
+    ({ points, response, width, skin, closed, drawn }) => ({
+      points,
+      response,
+      width,
+      skin,
+      closed,
+      ...(drawn ? { drawn } : {}),
+    }),
+  );
+  result.traces.push(...links);
   if (dark) {
+    result.lensTones = darks.map(({ lens, cheek, colour }) => ({ lens, cheek, colour }));
     // each lens: along rays from the eye centre, as far as the picture stays darker than halfway
     // to the cheek (a small highlight on the lens does not end it), smoothed round the lens
     result.lenses = [cR, cL].map((c, i) => {
@@ -463,8 +678,17 @@ export function findGlasses(q: GlassesQuery): Glasses {
           const p = add(c, dir, rho);
           return luma(p[0], p[1]) > cut;
         };
+        // how far a point lies past the nose's middle line, toward the other lens
+        const across = (rho: number) => local(add(c, dir, rho), root)[0] * (i === 0 ? 1 : -1);
         let rho = 0.3;
-        while (rho < 1.6 && !(bright(rho + 0.05) && bright(rho + 0.1) && bright(rho + 0.15))) rho += 0.05;
+        while (
+          rho < 1.6 &&
+          !(bright(rho + 0.05) && bright(rho + 0.1) && bright(rho + 0.15)) &&
+          // a lens ends at the nose's middle, and at a bright line between the lenses (a shine on the nose)
+          across(rho + 0.05) < 0 &&
+          !(bright(rho + 0.05) && across(rho + 0.05) > -0.12 * ipd)
+        )
+          rho += 0.05;
         dirs.push(dir);
         radii.push(rho);
       }
@@ -502,7 +726,7 @@ function frameAt(
   const frame = luma(p[0]!, p[1]!);
   const skin = t.skin[i]!;
   if (Math.abs(skin - frame) < Math.max(4, 0.4 * g.rims)) return undefined;
-  if (!g.dark && frame < skin !== g.frameDarker) return undefined;
+  if (frame < skin !== g.frameDarker) return undefined;
   return { frame, skin };
 }
 
@@ -534,9 +758,15 @@ export function glassesMask(
     for (let c = 0; c < 3; c++) dst[o + c] = d[s + c]!;
   };
   const nodeColour = new Float32Array(3);
-  const stamp = (x: number, y: number, r: number, frame: number, skin: number) => {
-    // the frame's colour: the picture at the traced line (dark lenses: each pixel its own)
-    if (frame !== skin) rgbAt(x, y, 0, nodeColour);
+  // how a stamp takes its weight and colour: a seen frame (its share in each pixel, from the
+  // pixel's luma between the skin's and the frame's; the colour at the line), a drawn one (whole,
+  // in the frame's colour) or a dark lens (whole, each pixel its own colour)
+  type Look = { frame: number; skin: number; colour?: number[] } | 'drawn' | 'own';
+  const stamp = (x: number, y: number, r: number, look: Look) => {
+    if (typeof look === 'object') {
+      if (look.colour) for (let c = 0; c < 3; c++) nodeColour[c] = look.colour[c]!;
+      else rgbAt(x, y, 0, nodeColour);
+    }
     const x0 = Math.max(0, Math.floor(x - r - rx));
     const x1 = Math.min(rw - 1, Math.ceil(x + r - rx));
     const y0 = Math.max(0, Math.floor(y - r - ry));
@@ -545,39 +775,47 @@ export function glassesMask(
       for (let xx = x0; xx <= x1; xx++) {
         const d = Math.hypot(xx + rx - x, yy + ry - y);
         let w = Math.min(1, Math.max(0, r + 0.5 - d));
-        if (frame !== skin) {
-          // the share of frame in the pixel: its luma between the skin's and the frame's
+        if (typeof look === 'object') {
+          const { frame, skin } = look;
           const like = 1 - Math.abs(luma(xx + rx, yy + ry) - frame) / Math.abs(skin - frame);
           w *= Math.min(1, Math.max(0, (like - 0.15) / 0.75));
         }
         const i = yy * rw + xx;
         if (w > out[i]!) {
           out[i] = w;
-          if (frame !== skin) for (let c = 0; c < 3; c++) colour[i * 3 + c] = nodeColour[c]!;
-          else rgbAt(xx + rx, yy + ry, i * 3, colour);
+          if (look === 'own') rgbAt(xx + rx, yy + ry, i * 3, colour);
+          else for (let c = 0; c < 3; c++) colour[i * 3 + c] = nodeColour[c]!;
         }
       }
   };
   for (const t of g.traces) {
     const n = t.points.length;
     for (let i = 0; i < n; i++) {
-      const seen = frameAt(g, t, i, luma);
-      if (!seen) continue;
-      const { frame, skin } = seen;
+      const drawn = !!t.drawn?.[i];
+      const seen = drawn ? undefined : frameAt(g, t, i, luma);
+      if (!seen && !drawn) continue;
+      if (drawn) for (let c = 0; c < 3; c++) nodeColour[c] = g.frameColour[c]!;
       const p = t.points[i]!;
       const nx = t.points[(i + 1) % n]!;
-      const r = Math.max(1, 0.5 * Math.min(t.width[i]!, g.dark ? Infinity : g.frameWidth) + 0.5);
+      // (a drawn line as thin as a seen one looks: its edge pixels take only the frame's share)
+      const r = drawn
+        ? Math.max(0.75, 0.35 * g.frameWidth + 0.25)
+        : Math.max(1, 0.5 * Math.min(t.width[i]!, g.dark ? Infinity : g.frameWidth) + 0.5);
       // between this node and the next, so a traced line has no gaps
       const steps = Math.max(1, Math.ceil(Math.hypot(nx[0]! - p[0]!, nx[1]! - p[1]!) * 2));
       const last = i + 1 < n || t.closed ? steps : 1;
       for (let s = 0; s < last; s++) {
         const f = s / steps;
-        stamp(p[0]! + (nx[0]! - p[0]!) * f, p[1]! + (nx[1]! - p[1]!) * f, r, frame, skin);
+        stamp(p[0]! + (nx[0]! - p[0]!) * f, p[1]! + (nx[1]! - p[1]!) * f, r, seen ?? 'drawn');
       }
     }
   }
-  for (const lens of g.lenses) {
-    // fill: every pixel whose angle from the lens centre falls inside its outline
+  g.lenses.forEach((lens, li) => {
+    // fill: every pixel whose angle from the lens centre falls inside its outline, each its own
+    // colour; at the outline, the lens's share of each pixel in the lens's colour (no skin of the
+    // cheek beside it mixed into the edge)
+    const tone = g.lensTones[li];
+    const rad = Math.max(1.5, g.ipd * 0.04);
     let cx = 0;
     let cy = 0;
     for (const p of lens) {
@@ -587,16 +825,18 @@ export function glassesMask(
     cx /= lens.length;
     cy /= lens.length;
     for (const p of lens) {
-      const steps = Math.ceil(Math.hypot(p[0]! - cx, p[1]! - cy));
-      for (let s = 0; s <= steps; s++)
+      const len = Math.hypot(p[0]! - cx, p[1]! - cy);
+      const steps = Math.ceil(len);
+      for (let s = 0; s <= steps; s++) {
+        const edge = tone && ((steps - s) * len) / Math.max(1, steps) < 2 * rad;
         stamp(
           cx + ((p[0]! - cx) * s) / steps,
           cy + ((p[1]! - cy) * s) / steps,
-          Math.max(1.5, g.ipd * 0.04),
-          0,
-          0,
+          rad,
+          edge ? { frame: tone.lens, skin: tone.cheek, colour: tone.colour } : 'own',
         );
+      }
     }
-  }
+  });
   return { weight: out, colour };
 }

@@ -15,7 +15,17 @@ export function solveMembrane(
 ): void {
   // type: 0 outside, 1 fixed, 2 unknown
   const type = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) type[i] = !domain[i] ? 0 : boundary[i] ? 1 : 2;
+  let fixed = false;
+  for (let i = 0; i < w * h; i++) {
+    type[i] = !domain[i] ? 0 : boundary[i] ? 1 : 2;
+    if (type[i] === 1 && (values[i * 3] || values[i * 3 + 1] || values[i * 3 + 2])) fixed = true;
+  }
+  // every fixed value 0 (unknowns start at 0): the interpolation is 0 everywhere, as they are
+  if (!fixed) {
+    for (let i = 0; i < w * h; i++)
+      if (type[i] === 2) values[i * 3] = values[i * 3 + 1] = values[i * 3 + 2] = 0;
+    return;
+  }
   solveLevel(type, values, w, h, 0);
 }
 
@@ -90,53 +100,61 @@ function solveLevel(type: Uint8Array, val: Float32Array, w: number, h: number, d
   }
 }
 
-/** Successive over-relaxation sweeps (red-black order) on unknown pixels. */
+/**
+ * Successive over-relaxation sweeps (red-black order) on unknown pixels. The
+ * unknowns of each colour and their neighbours inside the domain are listed
+ * once; the sweeps then run over those lists only.
+ */
 function relax(type: Uint8Array, val: Float32Array, w: number, h: number, sweeps: number): void {
   const omega = 1.8;
+  let total = 0;
+  for (let i = 0; i < w * h; i++) if (type[i] === 2) total++;
+  if (!total) return;
+  // per unknown pixel (red ones first, then black, each row by row): its index and
+  // the value offsets of its neighbours in the domain (left, right, up, down; -1: none)
+  const at = new Int32Array(total);
+  const nb = new Int32Array(total * 4).fill(-1);
+  const count = new Uint8Array(total);
+  const ends = [0, 0];
+  let k = 0;
+  for (let parity = 0; parity < 2; parity++) {
+    for (let y = 0; y < h; y++) {
+      for (let x = (y + parity) & 1; x < w; x += 2) {
+        const i = y * w + x;
+        if (type[i] !== 2) continue;
+        let n = 0;
+        if (x > 0 && type[i - 1]) nb[k * 4 + n++] = (i - 1) * 3;
+        if (x < w - 1 && type[i + 1]) nb[k * 4 + n++] = (i + 1) * 3;
+        if (y > 0 && type[i - w]) nb[k * 4 + n++] = (i - w) * 3;
+        if (y < h - 1 && type[i + w]) nb[k * 4 + n++] = (i + w) * 3;
+        if (!n) continue;
+        at[k] = i * 3;
+        count[k] = n;
+        k++;
+      }
+    }
+    ends[parity] = k;
+  }
   for (let s = 0; s < sweeps; s++) {
     for (let parity = 0; parity < 2; parity++) {
-      for (let y = 0; y < h; y++) {
-        for (let x = (y + parity) & 1; x < w; x += 2) {
-          const i = y * w + x;
-          if (type[i] !== 2) continue;
-          let a0 = 0;
-          let a1 = 0;
-          let a2 = 0;
-          let n = 0;
-          if (x > 0 && type[i - 1]) {
-            const k = (i - 1) * 3;
-            a0 += val[k]!;
-            a1 += val[k + 1]!;
-            a2 += val[k + 2]!;
-            n++;
-          }
-          if (x < w - 1 && type[i + 1]) {
-            const k = (i + 1) * 3;
-            a0 += val[k]!;
-            a1 += val[k + 1]!;
-            a2 += val[k + 2]!;
-            n++;
-          }
-          if (y > 0 && type[i - w]) {
-            const k = (i - w) * 3;
-            a0 += val[k]!;
-            a1 += val[k + 1]!;
-            a2 += val[k + 2]!;
-            n++;
-          }
-          if (y < h - 1 && type[i + w]) {
-            const k = (i + w) * 3;
-            a0 += val[k]!;
-            a1 += val[k + 1]!;
-            a2 += val[k + 2]!;
-            n++;
-          }
-          if (!n) continue;
-          const o = i * 3;
-          val[o]! += omega * (a0 / n - val[o]!);
-          val[o + 1]! += omega * (a1 / n - val[o + 1]!);
-          val[o + 2]! += omega * (a2 / n - val[o + 2]!);
+      const end = ends[parity]!;
+      for (let q = parity ? ends[0]! : 0; q < end; q++) {
+        const o = at[q]!;
+        const n = count[q]!;
+        const b = q * 4;
+        let j = nb[b]!;
+        let a0 = val[j]!;
+        let a1 = val[j + 1]!;
+        let a2 = val[j + 2]!;
+        for (let m = 1; m < n; m++) {
+          j = nb[b + m]!;
+          a0 += val[j]!;
+          a1 += val[j + 1]!;
+          a2 += val[j + 2]!;
         }
+        val[o]! += omega * (a0 / n - val[o]!);
+        val[o + 1]! += omega * (a1 / n - val[o + 1]!);
+        val[o + 2]! += omega * (a2 / n - val[o + 2]!);
       }
     }
   }

@@ -80,22 +80,38 @@ export function blurFloat(src: Float32Array, w: number, h: number, r: number, pa
   const a = Float32Array.from(src);
   const b = new Float32Array(w * h);
   const ri = Math.max(1, Math.round(r));
+  const div = 2 * ri + 1;
+  // the samples entering and leaving the window at each step (clamped at the borders)
+  const xIn = new Int32Array(w);
+  const xOut = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    xIn[x] = Math.min(w - 1, x + ri + 1);
+    xOut[x] = Math.max(0, x - ri);
+  }
+  // columns are summed row by row, one running sum per column (the same sums, read in memory order)
+  const acc = new Float64Array(w);
   for (let p = 0; p < passes; p++) {
     for (let y = 0; y < h; y++) {
       const row = y * w;
-      let acc = 0;
-      for (let x = -ri; x <= ri; x++) acc += a[row + Math.min(w - 1, Math.max(0, x))]!;
+      let s = 0;
+      for (let x = -ri; x <= ri; x++) s += a[row + Math.min(w - 1, Math.max(0, x))]!;
       for (let x = 0; x < w; x++) {
-        b[row + x] = acc / (2 * ri + 1);
-        acc += a[row + Math.min(w - 1, x + ri + 1)]! - a[row + Math.max(0, x - ri)]!;
+        b[row + x] = s / div;
+        s += a[row + xIn[x]!]! - a[row + xOut[x]!]!;
       }
     }
-    for (let x = 0; x < w; x++) {
-      let acc = 0;
-      for (let y = -ri; y <= ri; y++) acc += b[Math.min(h - 1, Math.max(0, y)) * w + x]!;
-      for (let y = 0; y < h; y++) {
-        a[y * w + x] = acc / (2 * ri + 1);
-        acc += b[Math.min(h - 1, y + ri + 1) * w + x]! - b[Math.max(0, y - ri) * w + x]!;
+    acc.fill(0);
+    for (let y = -ri; y <= ri; y++) {
+      const row = Math.min(h - 1, Math.max(0, y)) * w;
+      for (let x = 0; x < w; x++) acc[x]! += b[row + x]!;
+    }
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      const rIn = Math.min(h - 1, y + ri + 1) * w;
+      const rOut = Math.max(0, y - ri) * w;
+      for (let x = 0; x < w; x++) {
+        a[row + x] = acc[x]! / div;
+        acc[x]! += b[rIn + x]! - b[rOut + x]!;
       }
     }
   }
@@ -112,21 +128,33 @@ export function sharpen(img: Float32Array, cov: Uint8Array, w: number, h: number
   for (let c = 0; c < 3; c++) {
     for (let i = 0; i < w * h; i++) ch[i] = img[i * 3 + c]!;
     const soft = blurFloat(ch, w, h, 1, 1);
-    for (let y = 0; y < h; y++)
+    for (let y = 0; y < h; y++) {
+      const inner = y > 0 && y < h - 1;
       for (let x = 0; x < w; x++) {
         const i = y * w + x;
         if (!cov[i]) continue;
         let lo = ch[i]!;
         let hi = lo;
-        for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++)
-          for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
-            const u = ch[yy * w + xx]!;
-            if (u < lo) lo = u;
-            else if (u > hi) hi = u;
+        if (inner && x > 0 && x < w - 1) {
+          for (let j = i - w - 1; j <= i + w - 1; j += w) {
+            const u0 = ch[j]!;
+            const u1 = ch[j + 1]!;
+            const u2 = ch[j + 2]!;
+            lo = Math.min(lo, u0, u1, u2);
+            hi = Math.max(hi, u0, u1, u2);
           }
+        } else {
+          for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++)
+            for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+              const u = ch[yy * w + xx]!;
+              if (u < lo) lo = u;
+              else if (u > hi) hi = u;
+            }
+        }
         const v = ch[i]! + amount * (ch[i]! - soft[i]!);
         img[i * 3 + c] = v < lo ? lo : v > hi ? hi : v;
       }
+    }
   }
 }
 
@@ -202,29 +230,60 @@ export function blurHalf(src: Float32Array, w: number, h: number, r: number): Fl
   const hw = Math.max(1, (w + 1) >> 1);
   const hh = Math.max(1, (h + 1) >> 1);
   const half = new Float32Array(hw * hh);
-  const cnt = new Float32Array(hw * hh);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const j = (y >> 1) * hw + (x >> 1);
-      half[j]! += src[y * w + x]!;
-      cnt[j]!++;
+  // each half pixel: the mean of its two by two (fewer at an odd edge), summed in single precision
+  const f = Math.fround;
+  for (let jy = 0; jy < hh; jy++) {
+    const r0 = 2 * jy * w;
+    const two = 2 * jy + 1 < h;
+    const r1 = two ? r0 + w : r0;
+    for (let jx = 0; jx < hw; jx++) {
+      const x = 2 * jx;
+      let v: number;
+      let n: number;
+      if (x + 1 < w) {
+        v = f(src[r0 + x]! + src[r0 + x + 1]!);
+        n = 2;
+        if (two) {
+          v = f(f(v + src[r1 + x]!) + src[r1 + x + 1]!);
+          n = 4;
+        }
+      } else {
+        v = src[r0 + x]!;
+        n = 1;
+        if (two) {
+          v = f(v + src[r1 + x]!);
+          n = 2;
+        }
+      }
+      half[jy * hw + jx] = v / n;
     }
-  for (let j = 0; j < hw * hh; j++) half[j] = half[j]! / Math.max(1, cnt[j]!);
+  }
   const b = blurFloat(half, hw, hh, Math.max(1, r / 2), 3);
   const out = new Float32Array(w * h);
+  const xs0 = new Int32Array(w);
+  const xs1 = new Int32Array(w);
+  const txs = new Float64Array(w);
+  for (let x = 0; x < w; x++) {
+    const fx = Math.min(hw - 1, Math.max(0, (x - 0.5) / 2));
+    xs0[x] = Math.floor(fx);
+    xs1[x] = Math.min(hw - 1, xs0[x]! + 1);
+    txs[x] = fx - xs0[x]!;
+  }
   for (let y = 0; y < h; y++) {
     const fy = Math.min(hh - 1, Math.max(0, (y - 0.5) / 2));
     const y0 = Math.floor(fy);
     const y1 = Math.min(hh - 1, y0 + 1);
     const ty = fy - y0;
+    const r0 = y0 * hw;
+    const r1 = y1 * hw;
+    const row = y * w;
     for (let x = 0; x < w; x++) {
-      const fx = Math.min(hw - 1, Math.max(0, (x - 0.5) / 2));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(hw - 1, x0 + 1);
-      const tx = fx - x0;
-      const top = b[y0 * hw + x0]! * (1 - tx) + b[y0 * hw + x1]! * tx;
-      const bot = b[y1 * hw + x0]! * (1 - tx) + b[y1 * hw + x1]! * tx;
-      out[y * w + x] = top * (1 - ty) + bot * ty;
+      const x0 = xs0[x]!;
+      const x1 = xs1[x]!;
+      const tx = txs[x]!;
+      const top = b[r0 + x0]! * (1 - tx) + b[r0 + x1]! * tx;
+      const bot = b[r1 + x0]! * (1 - tx) + b[r1 + x1]! * tx;
+      out[row + x] = top * (1 - ty) + bot * ty;
     }
   }
   return out;

@@ -142,17 +142,23 @@ export function markOccluders(q: OccluderQuery): Float32Array {
       seen[i] = 1;
       stack.push(i);
     }
+  const any = stack.length > 0;
+  const visit = (j: number) => {
+    if (far[j] && !seen[j]) {
+      seen[j] = 1;
+      stack.push(j);
+    }
+  };
   while (stack.length) {
     const i = stack.pop() as number;
     const x = i % rw;
-    const y = (i / rw) | 0;
-    const nb = [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, y > 0 ? i - rw : -1, y < rh - 1 ? i + rw : -1];
-    for (const j of nb)
-      if (j >= 0 && far[j] && !seen[j]) {
-        seen[j] = 1;
-        stack.push(j);
-      }
+    if (x > 0) visit(i - 1);
+    if (x < rw - 1) visit(i + 1);
+    if (i >= rw) visit(i - rw);
+    if (i + rw < N) visit(i + rw);
   }
+  // nothing reaches in from the edge (most faces): no occluder anywhere
+  if (!any) return out;
   // ignore thin specks; soften
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);
   for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i]! - 0.25) * 2));

@@ -1,6 +1,7 @@
 // What stays in front of the target face: its glasses, found from the frame's
-// structure and kept whole (none found on faces without them), and an object
-// held in front of its lower face, which a beard rule must not take away.
+// structure and kept whole (none found on faces without them), a strand of
+// hair, and an object held in front of its lower face, which a beard rule must
+// not take away; make-up painted on the face does not stay.
 // Drawn on a demo face (real worker pool, real sample photos).
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +27,15 @@ const rgb = async (b: Uint8Array) => {
 /** The largest face of a demo photo, cut out with room around it. */
 const portrait = (n: number) => faceCrop(engine, n, 0, 95);
 
-/** Glasses as SVG over a face: two rims round the eyes, a bridge and temples out past the face's sides. */
-function glassesSvg(mesh: number[][], width: number, height: number, kind: 'dark' | 'metal' | 'sunglasses') {
+type Kind = 'dark' | 'metal' | 'sunglasses' | 'browline';
+
+/**
+ * Glasses as SVG over a face: two rims round the eyes, a bridge and temples
+ * out past the face's sides. `browline`: a thin frame of a brow's own colour
+ * whose top rims lie along the lower edge of the brows; `sunglasses` come with
+ * a bright shine down the nose between the lenses.
+ */
+function glassesSvg(mesh: number[][], width: number, height: number, kind: Kind) {
   const centre = (idx: number[]) => [
     idx.reduce((a, k) => a + mesh[k]![0]!, 0) / idx.length,
     idx.reduce((a, k) => a + mesh[k]![1]!, 0) / idx.length,
@@ -36,21 +44,34 @@ function glassesSvg(mesh: number[][], width: number, height: number, kind: 'dark
   const ipd = Math.hypot(l[0]! - r[0]!, l[1]! - r[1]!);
   const deg = (Math.atan2(l[1]! - r[1]!, l[0]! - r[0]!) * 180) / Math.PI;
   const [mx, my] = [(r[0]! + l[0]!) / 2, (r[1]! + l[1]!) / 2];
-  const colour = kind === 'metal' ? '#c9c6bd' : '#222226';
+  const colour = { metal: '#c9c6bd', browline: '#3a2e28', dark: '#222226', sunglasses: '#222226' }[kind];
   const sw = Math.max(2, 0.03 * ipd).toFixed(1);
+  // the top rims' height above the eye centres: the brows' lower edge for a browline frame
+  const up = (k: number) => {
+    const dx = mesh[k]![0]! - mx;
+    const dy = mesh[k]![1]! - my;
+    return (dx * Math.sin((deg * Math.PI) / 180) - dy * Math.cos((deg * Math.PI) / 180)) / ipd;
+  };
+  const brow = [52, 53, 65, 282, 283, 295].map(up);
+  const top = kind === 'browline' ? brow.reduce((a, b) => a + b, 0) / brow.length : 0.25;
   const lens = (cx: number) =>
-    `<rect x="${cx - 0.42 * ipd}" y="${-0.25 * ipd}" width="${0.84 * ipd}" height="${0.52 * ipd}" rx="${0.13 * ipd}" fill="${kind === 'sunglasses' ? '#141418' : 'none'}" stroke="${colour}" stroke-width="${sw}"/>`;
+    `<rect x="${cx - 0.42 * ipd}" y="${-top * ipd}" width="${0.84 * ipd}" height="${(top + 0.27) * ipd}" rx="${0.13 * ipd}" fill="${kind === 'sunglasses' ? '#141418' : 'none'}" stroke="${colour}" stroke-width="${sw}"/>`;
   const bar = (x0: number, x1: number) =>
     `<line x1="${x0}" y1="${-0.13 * ipd}" x2="${x1}" y2="${-0.13 * ipd}" stroke="${colour}" stroke-width="${sw}"/>`;
+  const shine =
+    kind === 'sunglasses'
+      ? `<line x1="0" y1="${-0.08 * ipd}" x2="0" y2="${0.25 * ipd}" stroke="#f6f2ec" stroke-width="${Math.max(2, 0.025 * ipd).toFixed(1)}"/>`
+      : '';
   const h = ipd / 2;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><g transform="translate(${mx} ${my}) rotate(${deg})">${lens(-h)}${lens(h)}${bar(-h + 0.42 * ipd, h - 0.42 * ipd)}${bar(-h - 0.42 * ipd, -1.3 * ipd)}${bar(h + 0.42 * ipd, 1.3 * ipd)}</g></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><g transform="translate(${mx} ${my}) rotate(${deg})">${shine}${lens(-h)}${lens(h)}${bar(-h + 0.42 * ipd, h - 0.42 * ipd)}${bar(-h - 0.42 * ipd, -1.3 * ipd)}${bar(h + 0.42 * ipd, 1.3 * ipd)}</g></svg>`;
 }
 
 describe('the target face wearing glasses', () => {
   it.each([
     ['a thin dark frame', 'dark'],
     ['a thin bright metal frame', 'metal'],
-    ['dark lenses', 'sunglasses'],
+    ['a thin frame of the brows colour, its top rims along the brows', 'browline'],
+    ['dark lenses, a shine down the nose between them', 'sunglasses'],
   ] as const)(
     'with %s: the glasses are found and stay whole in front of the new face',
     async (_what, kind) => {
@@ -67,8 +88,9 @@ describe('the target face wearing glasses', () => {
         await sharp({ create: { width: width!, height: height!, channels: 3, background: '#000' } })
           .composite([
             {
+              // the glasses white, the shine on the nose grey
               input: Buffer.from(
-                svg.replaceAll('#222226', '#fff').replaceAll('#c9c6bd', '#fff').replaceAll('#141418', '#fff'),
+                svg.replace(/#(222226|c9c6bd|3a2e28|141418)/g, '#fff').replaceAll('#f6f2ec', '#808080'),
               ),
             },
           ])
@@ -96,28 +118,55 @@ describe('the target face wearing glasses', () => {
         Math.max(seen.mesh[33]![0]!, seen.mesh[263]![0]!),
       ];
       const [y0, y1] = [Math.min(seen.mesh[105]![1]!, seen.mesh[334]![1]!), seen.mesh[4]![1]!];
-      let frame = 0;
-      let frameChanged = 0;
-      let bare = 0;
-      let bareChanged = 0;
+      // the top rims: the glasses' pixels above the eyes' line by more than a sixth of the eye distance
+      const eyeY = (seen.mesh[33]![1]! + seen.mesh[263]![1]!) / 2;
+      const topY =
+        eyeY -
+        Math.hypot(seen.mesh[263]![0]! - seen.mesh[33]![0]!, seen.mesh[263]![1]! - seen.mesh[33]![1]!) / 6;
+      const count = {
+        frame: 0,
+        frameChanged: 0,
+        top: 0,
+        topChanged: 0,
+        bare: 0,
+        bareChanged: 0,
+        shine: 0,
+        shineKept: 0,
+      };
       for (let y = Math.round(y0); y < y1; y++)
         for (let x = Math.round(x0); x < x1; x++) {
           const i = (y * width! + x) * 3;
           const lum = (d: Uint8Array | Buffer) => 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
           const changed = Math.abs(lum(after.data) - lum(before.data)) > 30;
           if (cover.data[i]! > 230) {
-            frame++;
-            if (changed) frameChanged++;
+            count.frame++;
+            if (changed) count.frameChanged++;
+            if (y < topY) {
+              count.top++;
+              if (changed) count.topChanged++;
+            }
+          } else if (cover.data[i]! > 100 && cover.data[i]! < 160 && lum(before.data) > 215) {
+            // (the shine itself, not the glasses' soft edge over it)
+            count.shine++;
+            if (Math.abs(lum(after.data) - lum(before.data)) < 12) count.shineKept++;
           } else if (cover.data[i]! < 10) {
-            bare++;
-            if (changed) bareChanged++;
+            count.bare++;
+            if (changed) count.bareChanged++;
           }
         }
-      const summary = `${frameChanged} of ${frame} glasses pixels changed, ${bareChanged} of ${bare} others`;
-      expect(frame, summary).toBeGreaterThan(100);
-      expect(frameChanged / frame, summary).toBeLessThan(0.13);
-      // and the face around them is the new one
-      expect(bareChanged / bare, summary).toBeGreaterThan(0.05);
+      const summary = JSON.stringify(count);
+      expect(count.frame, summary).toBeGreaterThan(100);
+      // (a frame as dark as the brows, where they meet, is drawn in its own colour, a pixel or so off)
+      expect(count.frameChanged / count.frame, summary).toBeLessThan(kind === 'browline' ? 0.2 : 0.13);
+      // the top rims too: kept whole, not in dashes
+      expect(count.top, summary).toBeGreaterThan(20);
+      expect(count.topChanged / count.top, summary).toBeLessThan(0.3);
+      // and the face around them is the new one, the shine on the target's nose included
+      expect(count.bareChanged / count.bare, summary).toBeGreaterThan(0.05);
+      if (kind === 'sunglasses') {
+        expect(count.shine, summary).toBeGreaterThan(10);
+        expect(count.shineKept / count.shine, summary).toBeLessThan(0.3);
+      }
     },
     60_000,
   );
@@ -147,6 +196,81 @@ describe('the target face wearing glasses', () => {
     }
     expect(faces).toBeGreaterThanOrEqual(15);
     expect(wrong).toEqual([]);
+  }, 60_000);
+
+  it('replaces make-up painted on the cheeks, and keeps a strand of hair that reaches over one', async () => {
+    const plain = await portrait(2);
+    const { width, height } = await sharp(plain).metadata();
+    const mesh = (await engine.detect(plain)).faces[0]!.mesh;
+    const centre = (idx: number[]) => [
+      idx.reduce((a, k) => a + mesh[k]![0]!, 0) / idx.length,
+      idx.reduce((a, k) => a + mesh[k]![1]!, 0) / idx.length,
+    ];
+    const [r, l] = [centre(RIGHT_EYE), centre(LEFT_EYE)];
+    const ipd = Math.hypot(l[0]! - r[0]!, l[1]! - r[1]!);
+    // painted black dots on the cheeks, below the eyes (as a clown's make-up);
+    // a strand of hair from beyond the face's side (mesh point 234) in over the right cheek, below them
+    const out = Math.sign(r[0]! - l[0]!);
+    const dots = [
+      [r[0]! + out * 0.12 * ipd, r[1]! + 0.52 * ipd],
+      [l[0]! - out * 0.12 * ipd, l[1]! + 0.52 * ipd],
+    ];
+    const rad = 0.08 * ipd;
+    const side = mesh[234]!;
+    const strand = [
+      [side[0]! + out * 0.3 * ipd, side[1]! + 0.25 * ipd],
+      [side[0]! - out * 0.35 * ipd, side[1]! + 0.35 * ipd],
+    ];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${dots
+      .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="${rad}" fill="#141414"/>`)
+      .join(
+        '',
+      )}<line x1="${strand[0]![0]}" y1="${strand[0]![1]}" x2="${strand[1]![0]}" y2="${strand[1]![1]}" stroke="#3b2a20" stroke-width="${0.06 * ipd}" stroke-linecap="round"/></svg>`;
+    const target = await sharp(plain)
+      .composite([{ input: Buffer.from(svg) }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const res = await engine.swap({
+      source: await sample(6),
+      target,
+      group: false,
+      maxFaces: 1,
+      matchGender: false,
+    });
+    const [before, after] = [await rgb(target), await rgb(res.image)];
+    const lum = (d: Uint8Array | Buffer, x: number, y: number) => {
+      const i = (Math.round(y) * width! + Math.round(x)) * 3;
+      return 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+    };
+    // each dot in the result: no darker than the ring of cheek round it
+    for (const [x, y] of dots) {
+      const mean = (r0: number, r1: number) => {
+        let sum = 0;
+        let n = 0;
+        for (let dy = -r1; dy <= r1; dy++)
+          for (let dx = -r1; dx <= r1; dx++) {
+            const d = Math.hypot(dx, dy);
+            if (d < r0 || d > r1) continue;
+            sum += lum(after.data, x! + dx, y! + dy);
+            n++;
+          }
+        return sum / n;
+      };
+      expect(
+        mean(1.6 * rad, 2.4 * rad) - mean(0, 0.7 * rad),
+        'how much darker a painted dot is',
+      ).toBeLessThan(12);
+    }
+    // the strand's inner half, over the cheek: the target's own pixels
+    let sum = 0;
+    let n = 0;
+    for (let t = 0.55; t <= 0.95; t += 0.01) {
+      const x = strand[0]![0]! + (strand[1]![0]! - strand[0]![0]!) * t;
+      const y = strand[0]![1]! + (strand[1]![1]! - strand[0]![1]!) * t;
+      sum += Math.abs(lum(after.data, x, y) - lum(before.data, x, y));
+      n++;
+    }
+    expect(sum / n, 'the strand of hair over the cheek is kept').toBeLessThan(10);
   }, 60_000);
 
   it('keeps a microphone held in front of the chin, which is no beard', async () => {

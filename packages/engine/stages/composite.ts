@@ -39,7 +39,10 @@ export function composite(f: Blended): Composited {
   const N = rw * rh;
   const W = target.width;
   const td = target.data;
-  const keepSoft = blurFloat(Float32Array.from(keep), rw, rh, Math.max(1, 0.012 * size), 2);
+  // (nothing kept, as on most faces: no blur, its result would be 0 everywhere)
+  const keepSoft = keep.includes(1)
+    ? blurFloat(Float32Array.from(keep), rw, rh, Math.max(1, 0.012 * size), 2)
+    : new Float32Array(N);
   // every weight combined, then softened once more so no hole or edge has a step
   const raw = new Float32Array(N);
   const fadeIn = new Float32Array(N);

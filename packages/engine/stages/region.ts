@@ -134,6 +134,7 @@ export function region(f: Warped): Region {
   const gateRaw = new Float32Array(N);
   const shared = new Float32Array(N);
   const targetSkin = new Float32Array(N);
+  const sourceSkin = new Float32Array(N);
   const stS = src.count > 50 ? skinStats(src.hist, src.count, true) : undefined;
   // (both with a capped brightness spread: hair or a beard in the statistics must not widen them to dark)
   const stT = tgt.count > 50 ? skinStats(tgt.hist, tgt.count, true) : undefined;
@@ -142,15 +143,24 @@ export function region(f: Warped): Region {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
       if (!oval[i]) continue;
-      const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size)) * (1 - lower[i]!);
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      const pS = stS ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc)) : 1;
-      const pT = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
-      shared[i] = pS * pT;
-      targetSkin[i] = pT;
-      gateRaw[i] = 1 - z * (1 - pS * pT);
+      sourceSkin[i] = stS
+        ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc))
+        : 1;
+      targetSkin[i] = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
+      shared[i] = sourceSkin[i]! * targetSkin[i]!;
     }
+  }
+  // make-up painted on the target's face (dots, a painted tear), a mole or a tattoo is no hair:
+  // it lies inside the face's skin, where hair, a hand or a microphone reaches in from the outline.
+  // The gate lets the new face over it (its colour still counts as no skin in the statistics).
+  const painted = enclosedInSkin(targetSkin, oval, dIn, rw, rh, size);
+  for (let i = 0; i < N; i++) {
+    if (!oval[i]) continue;
+    const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size)) * (1 - lower[i]!);
+    const pT = Math.max(targetSkin[i]!, painted[i]!);
+    gateRaw[i] = 1 - z * (1 - sourceSkin[i]! * pT);
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
   // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
@@ -200,4 +210,50 @@ export function region(f: Warped): Region {
     targetHist: tgt.hist,
     targetCount: tgt.count,
   });
+}
+
+/**
+ * 0..1 per region pixel: what is not skin in a picture's face but is
+ * enclosed by its skin, not reached from the face's outline without crossing
+ * skin (soft, a little past its rim).
+ */
+function enclosedInSkin(
+  skin: Float32Array,
+  oval: Uint8Array,
+  dIn: Float32Array,
+  rw: number,
+  rh: number,
+  size: number,
+): Float32Array {
+  const N = rw * rh;
+  const off = new Uint8Array(N);
+  const reached = new Uint8Array(N);
+  const island = new Float32Array(N);
+  const stack: number[] = [];
+  const edge = Math.max(2, 0.05 * size);
+  // at more than one level of skin likelihood: shading between a painted spot and the outline
+  // joins them at a loose level, not at a strict one
+  for (const level of [0.5, 0.2, 0.05]) {
+    for (let i = 0; i < N; i++) {
+      off[i] = oval[i] && skin[i]! < level ? 1 : 0;
+      reached[i] = 0;
+      if (off[i] && dIn[i]! <= edge) {
+        reached[i] = 1;
+        stack.push(i);
+      }
+    }
+    while (stack.length) {
+      const i = stack.pop() as number;
+      const x = i % rw;
+      for (const j of [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, i - rw, i + rw])
+        if (j >= 0 && j < N && off[j] && !reached[j]) {
+          reached[j] = 1;
+          stack.push(j);
+        }
+    }
+    for (let i = 0; i < N; i++) if (off[i] && !reached[i]) island[i] = 1;
+  }
+  const soft = blurFloat(island, rw, rh, Math.max(1, 0.012 * size), 2);
+  for (let i = 0; i < N; i++) soft[i] = oval[i] ? Math.min(1, Math.max(island[i]!, 2 * soft[i]!)) : 0;
+  return soft;
 }

@@ -147,12 +147,15 @@ export function warp(f: Placed): Warped {
       for (let x = 1; x < rw - 1; x++) {
         const i = y * rw + x;
         if (cov[i]) continue;
-        const nb = [i - 1, i + 1, i - rw, i + rw].filter((j) => cov[j]);
-        if (nb.length < 2) continue;
+        const n = cov[i - 1]! + cov[i + 1]! + cov[i - rw]! + cov[i + rw]!;
+        if (n < 2) continue;
         for (let c = 0; c < 3; c++) {
           let v = 0;
-          for (const j of nb) v += warped[j * 3 + c]!;
-          warped[i * 3 + c] = v / nb.length;
+          if (cov[i - 1]) v += warped[(i - 1) * 3 + c]!;
+          if (cov[i + 1]) v += warped[(i + 1) * 3 + c]!;
+          if (cov[i - rw]) v += warped[(i - rw) * 3 + c]!;
+          if (cov[i + rw]) v += warped[(i + rw) * 3 + c]!;
+          warped[i * 3 + c] = v / n;
         }
         add.push(i);
       }

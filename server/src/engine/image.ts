@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib, { deflate } from 'node:zlib';
 import sharp from 'sharp';
 import { EngineError, type RgbImage } from '@mugshift/engine';
 
@@ -29,12 +31,81 @@ export async function decodeImage(bytes: Uint8Array, maxSide: number, what: stri
 }
 
 export async function encodeImage(img: RgbImage, format: 'png' | 'webp'): Promise<Uint8Array> {
-  const s = sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
+  if (format === 'png') return encodePng(img);
+  const out = await sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
     raw: { width: img.width, height: img.height, channels: 3 },
-  });
-  const out =
-    format === 'png'
-      ? await s.png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer()
-      : await s.webp({ quality: 92, effort: 2 }).toBuffer();
+  })
+    .webp({ quality: 92, effort: 2 })
+    .toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
+
+const deflateAsync = promisify(deflate);
+
+const CRC_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+/** CRC-32 of a PNG chunk's type and data (zlib's own when this Node has it). */
+const chunkCrc: (bytes: Uint8Array) => number =
+  typeof zlib.crc32 === 'function'
+    ? (bytes) => zlib.crc32(bytes)
+    : (bytes) => {
+        let c = -1;
+        for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+        return (c ^ -1) >>> 0;
+      };
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(chunkCrc(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/**
+ * A lossless 8-bit RGB PNG. Every row but the first is stored as its
+ * difference to the row above (PNG's "up" filter) and compressed with deflate's
+ * run-length strategy: on photos that is two thirds the size of unfiltered rows
+ * and faster to write than any general compression level.
+ */
+export async function encodePng(img: RgbImage): Promise<Uint8Array> {
+  const { data, width, height } = img;
+  const line = width * 3;
+  const rows = new Uint8Array((line + 1) * height);
+  rows.set(data.subarray(0, line), 1);
+  // four bytes at a time: a byte-wise difference mod 256 in one 32-bit word (no borrow between bytes)
+  const src = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const dst = new DataView(rows.buffer);
+  const high = 0x80808080 | 0;
+  const low = 0x7f7f7f7f;
+  const words = line & ~3;
+  for (let y = 1; y < height; y++) {
+    const o = y * (line + 1) + 1;
+    const s = y * line;
+    rows[o - 1] = 2;
+    for (let i = 0; i < words; i += 4) {
+      const a = src.getInt32(s + i, true);
+      const b = src.getInt32(s + i - line, true);
+      dst.setInt32(o + i, ((a | high) - (b & low)) ^ ((a ^ ~b) & high), true);
+    }
+    for (let i = words; i < line; i++) rows[o + i] = data[s + i]! - data[s + i - line]!;
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, deflate, adaptive filter set, no interlace
+  const z = await deflateAsync(rows, { level: 1, strategy: zlib.constants.Z_RLE });
+  const png = Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', z),
+    chunk('IEND', new Uint8Array()),
+  ]);
+  return new Uint8Array(png.buffer, png.byteOffset, png.length);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
