@@ -4,7 +4,7 @@
  * front of the brow, nose and chin) and squeezes the far eye and brow onto the
  * nose; nothing of the new face belongs there.
  */
-import { LEFT_EYE, RIGHT_EYE } from './landmarks.ts';
+import { LEFT_BROW, LEFT_EYE, RIGHT_BROW, RIGHT_EYE } from './landmarks.ts';
 import { blurFloat, fillPolygon } from './raster.ts';
 import { skinDistance, toYcc, type RegionPixels, type SkinStats } from './skin.ts';
 
@@ -110,6 +110,7 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   // (where the mesh puts the far eye, and where the new face's far eye is drawn; a far eye
   // squeezed to a few pixels shows nothing)
   const farInk = (m: number[][]) => eyeInk(q, m, farEye) || 0;
+  const squeezed = Number.isNaN(eyeInk(q, mesh, farEye));
   const inkFar = Math.max(farInk(mesh), q.drawn ? farInk(q.drawn) : 0);
   const inkNear = eyeInk(q, mesh, nearEye);
   // (a near eye of a few pixels cannot tell)
@@ -117,7 +118,7 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   // the far eye is not where the mesh draws it: the face is turned further than the mesh
   // knows, and what lies beyond its midline is no part of the face this picture shows
   const ratio = inkFar / Math.max(0.05, inkNear);
-  const hidden = weight * smooth((0.35 - ratio) / 0.2);
+  let hidden = weight * smooth((0.35 - ratio) / 0.2);
   if (hidden <= 0) return shown;
   const side = farDistance(mesh, far, rw, rh);
   const margin = 0.04 * size;
@@ -152,6 +153,34 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
     if (x < rw - 1) visit(i + 1);
     if (i >= rw) visit(i - rw);
     if (i + rw < N) visit(i + rw);
+  }
+  // and it is not merely elsewhere (a three-quarter face whose far eye the mesh misplaces):
+  // the mesh's far brow and eye reach over what is no face, or the far eye is squeezed away
+  if (!squeezed) {
+    const brow = new Uint8Array(N);
+    fillPolygon(
+      (far === CHEEK_LEFT ? LEFT_BROW : RIGHT_BROW).map((k) => mesh[k]!),
+      rw,
+      rh,
+      brow,
+      1,
+    );
+    fillPolygon(
+      farEye.map((k) => mesh[k]!),
+      rw,
+      rh,
+      brow,
+      1,
+    );
+    let n = 0;
+    let over = 0;
+    for (let i = 0; i < N; i++)
+      if (brow[i]) {
+        n++;
+        if (seen[i]) over++;
+      }
+    hidden *= smooth((over / Math.max(1, n) - 0.15) / 0.25);
+    if (hidden <= 0) return shown;
   }
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.02 * size), 2);
   const fadeFrom = -0.03 * size;
