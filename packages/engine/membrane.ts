@@ -146,12 +146,27 @@ function relax(type: Uint8Array, val: Float32Array, w: number, h: number, sweeps
         let a0 = val[j]!;
         let a1 = val[j + 1]!;
         let a2 = val[j + 2]!;
-        for (let m = 1; m < n; m++) {
-          j = nb[b + m]!;
+        if (n === 4) {
+          // (most pixels: all four neighbours in the domain)
+          j = nb[b + 1]!;
           a0 += val[j]!;
           a1 += val[j + 1]!;
           a2 += val[j + 2]!;
-        }
+          j = nb[b + 2]!;
+          a0 += val[j]!;
+          a1 += val[j + 1]!;
+          a2 += val[j + 2]!;
+          j = nb[b + 3]!;
+          a0 += val[j]!;
+          a1 += val[j + 1]!;
+          a2 += val[j + 2]!;
+        } else
+          for (let m = 1; m < n; m++) {
+            j = nb[b + m]!;
+            a0 += val[j]!;
+            a1 += val[j + 1]!;
+            a2 += val[j + 2]!;
+          }
         val[o]! += omega * (a0 / n - val[o]!);
         val[o + 1]! += omega * (a1 / n - val[o + 1]!);
         val[o + 2]! += omega * (a2 / n - val[o + 2]!);

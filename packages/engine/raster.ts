@@ -75,32 +75,45 @@ export function distanceInside(mask: Uint8Array, w: number, h: number): Float32A
   return d;
 }
 
+/** Scratch rows for the blurs (grown as needed, never returned). */
+let scratch = new Float32Array(0);
+let columns = new Float64Array(0);
+
 /** Separable box blur (radius r), repeated `passes` times (≈ gaussian). */
 export function blurFloat(src: Float32Array, w: number, h: number, r: number, passes = 2): Float32Array {
-  const a = Float32Array.from(src);
-  const b = new Float32Array(w * h);
+  const a = src.slice(0, w * h);
+  if (scratch.length < w * h) scratch = new Float32Array(w * h);
+  if (columns.length < w) columns = new Float64Array(w);
+  const b = scratch;
+  const acc = columns;
   const ri = Math.max(1, Math.round(r));
   const div = 2 * ri + 1;
-  // the samples entering and leaving the window at each step (clamped at the borders)
-  const xIn = new Int32Array(w);
-  const xOut = new Int32Array(w);
-  for (let x = 0; x < w; x++) {
-    xIn[x] = Math.min(w - 1, x + ri + 1);
-    xOut[x] = Math.max(0, x - ri);
-  }
-  // columns are summed row by row, one running sum per column (the same sums, read in memory order)
-  const acc = new Float64Array(w);
+  // the window's running sum: samples beyond either end are the end sample (three stretches,
+  // so the long middle one needs no clamping)
+  const head = Math.min(w, ri);
+  const body = Math.max(head, w - ri - 1);
   for (let p = 0; p < passes; p++) {
     for (let y = 0; y < h; y++) {
       const row = y * w;
+      const last = row + w - 1;
       let s = 0;
       for (let x = -ri; x <= ri; x++) s += a[row + Math.min(w - 1, Math.max(0, x))]!;
-      for (let x = 0; x < w; x++) {
+      let x = 0;
+      for (; x < head; x++) {
         b[row + x] = s / div;
-        s += a[row + xIn[x]!]! - a[row + xOut[x]!]!;
+        s += a[Math.min(last, row + x + ri + 1)]! - a[row]!;
+      }
+      for (; x < body; x++) {
+        b[row + x] = s / div;
+        s += a[row + x + ri + 1]! - a[row + x - ri]!;
+      }
+      for (; x < w; x++) {
+        b[row + x] = s / div;
+        s += a[last]! - a[row + Math.max(0, x - ri)]!;
       }
     }
-    acc.fill(0);
+    // columns are summed row by row, one running sum per column (the same sums, read in memory order)
+    acc.fill(0, 0, w);
     for (let y = -ri; y <= ri; y++) {
       const row = Math.min(h - 1, Math.max(0, y)) * w;
       for (let x = 0; x < w; x++) acc[x]! += b[row + x]!;
@@ -124,33 +137,33 @@ export function blurFloat(src: Float32Array, w: number, h: number, r: number, pa
  * than the pixels around it, so no halo line is drawn along it.
  */
 export function sharpen(img: Float32Array, cov: Uint8Array, w: number, h: number, amount: number): void {
-  const ch = new Float32Array(w * h);
+  const N = w * h;
+  const ch = new Float32Array(N);
+  // the 3x3 range as the range over three rows of each row's range over three columns
+  const rowLo = new Float32Array(N);
+  const rowHi = new Float32Array(N);
   for (let c = 0; c < 3; c++) {
-    for (let i = 0; i < w * h; i++) ch[i] = img[i * 3 + c]!;
+    for (let i = 0; i < N; i++) ch[i] = img[i * 3 + c]!;
     const soft = blurFloat(ch, w, h, 1, 1);
     for (let y = 0; y < h; y++) {
-      const inner = y > 0 && y < h - 1;
+      const row = y * w;
+      for (let x = 0; x < w; x++) {
+        const i = row + x;
+        const l = ch[x > 0 ? i - 1 : i]!;
+        const m = ch[i]!;
+        const r = ch[x < w - 1 ? i + 1 : i]!;
+        rowLo[i] = Math.min(l, m, r);
+        rowHi[i] = Math.max(l, m, r);
+      }
+    }
+    for (let y = 0; y < h; y++) {
+      const up = y > 0 ? -w : 0;
+      const down = y < h - 1 ? w : 0;
       for (let x = 0; x < w; x++) {
         const i = y * w + x;
         if (!cov[i]) continue;
-        let lo = ch[i]!;
-        let hi = lo;
-        if (inner && x > 0 && x < w - 1) {
-          for (let j = i - w - 1; j <= i + w - 1; j += w) {
-            const u0 = ch[j]!;
-            const u1 = ch[j + 1]!;
-            const u2 = ch[j + 2]!;
-            lo = Math.min(lo, u0, u1, u2);
-            hi = Math.max(hi, u0, u1, u2);
-          }
-        } else {
-          for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++)
-            for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
-              const u = ch[yy * w + xx]!;
-              if (u < lo) lo = u;
-              else if (u > hi) hi = u;
-            }
-        }
+        const lo = Math.min(rowLo[i + up]!, rowLo[i]!, rowLo[i + down]!);
+        const hi = Math.max(rowHi[i + up]!, rowHi[i]!, rowHi[i + down]!);
         const v = ch[i]! + amount * (ch[i]! - soft[i]!);
         img[i * 3 + c] = v < lo ? lo : v > hi ? hi : v;
       }

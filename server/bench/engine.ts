@@ -16,6 +16,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
+import { DEFAULT_SHAPE, keepOpenness, reshape } from '@mugshift/engine/geometry';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
@@ -389,9 +390,14 @@ interface Row {
   t: Person;
   toS: number;
   toT: number;
+  /** The same distances with every face turned eyes-level before the judge describes it. */
+  levS: number;
+  levT: number;
   lm: number;
   seam: number;
   band: number;
+  /** The band measure with the source carried onto the engine's reshaped mesh, as the engine carries it. */
+  bandReshaped: number;
   tone?: number;
   cast?: Cast;
   image: Uint8Array;
@@ -402,6 +408,7 @@ interface Row {
 function groupLine(name: string, rows: Row[]): string {
   const n = rows.length;
   const id = (rows.filter((r) => r.toS < r.toT).length / Math.max(1, n)) * 100;
+  const lev = (rows.filter((r) => r.levS < r.levT).length / Math.max(1, n)) * 100;
   const tones = rows.map((r) => r.tone).filter((v): v is number => v !== undefined);
   const casts = rows.map((r) => r.cast?.cast).filter((v): v is number => v !== undefined);
   const within = tones.length ? (tones.filter((v) => v <= TONE_GOAL).length / tones.length) * 100 : NaN;
@@ -409,6 +416,7 @@ function groupLine(name: string, rows: Row[]): string {
     name.padEnd(22),
     String(n).padStart(4),
     `${fmt(id, 1)} %`.padStart(8),
+    `${fmt(lev, 1)} %`.padStart(8),
     fmt(median(rows.map((r) => r.toS)), 3).padStart(6),
     `${fmt(median(rows.map((r) => r.band * 100)), 2)} %`.padStart(8),
     `${fmt(Math.max(...rows.map((r) => r.band * 100)), 2)} %`.padStart(8),
@@ -420,6 +428,8 @@ function groupLine(name: string, rows: Row[]): string {
 }
 
 const TONE_GOAL = 1.3;
+/** Every judged face is also described turned eyes-level (see judgeFaces). */
+const LEVEL = { level: true };
 const BAND_GOAL = 0.002; // 0.2 % of the replaced area and its margin
 const CAST_GOAL = 4;
 
@@ -441,7 +451,7 @@ async function quality(engine: EnginePool): Promise<void> {
     const e = await engine.detect(p.crop);
     if (!e.faces.length) continue;
     meshes.set(p.id, e.faces[0]!.mesh);
-    const j = nearest((await judgeFaces(p.crop)).faces, boxFace(e.faces[0]!.box));
+    const j = nearest((await judgeFaces(p.crop, 1280, LEVEL)).faces, boxFace(e.faces[0]!.box));
     if (j) judged.set(p.id, j);
     rasters.set(p.id, await rgb(p.crop));
   }
@@ -462,28 +472,35 @@ async function quality(engine: EnginePool): Promise<void> {
       continue;
     }
     const { s, t, r } = res;
-    const out = nearest((await judgeFaces(r.image)).faces, judged.get(t.id)!);
+    const out = nearest((await judgeFaces(r.image, 1280, LEVEL)).faces, judged.get(t.id)!);
     const before = rasters.get(t.id)!;
     const after = await rgb(r.image);
     const tm = meshes.get(t.id)!;
     const same = before.width === after.width && before.height === after.height;
     const seam = same ? seamRatio(before, after, tm) : NaN;
-    const band = same ? bandMeasure(before, after, rasters.get(s.id)!, meshes.get(s.id)!, tm).share : NaN;
+    const sm = meshes.get(s.id)!;
+    const band = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, tm).share : NaN;
+    // the engine moves the inner face to the source's proportions: the source's own brows, eyes
+    // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
+    const reshaped = keepOpenness(reshape(tm, sm, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
+    const bandReshaped = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, reshaped).share : NaN;
     const tone =
       same && !t.tags.some((x) => x === 'grey' || x === 'sepia')
         ? toneMeasure(before, after, tm)?.ratio
         : undefined;
     const cast =
       same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
-    const base = { s, t, seam, band, tone, cast, image: r.image, mesh: tm };
+    const base = { s, t, seam, band, bandReshaped, tone, cast, image: r.image, mesh: tm };
     if (!out) {
-      rows.push({ ...base, toS: 2, toT: 2, lm: 1 });
+      rows.push({ ...base, toS: 2, toT: 2, levS: 2, levT: 2, lm: 1 });
       continue;
     }
     rows.push({
       ...base,
       toS: descriptorDistance(out.descriptor, judged.get(s.id)!.descriptor),
       toT: descriptorDistance(out.descriptor, judged.get(t.id)!.descriptor),
+      levS: descriptorDistance(out.levelled!, judged.get(s.id)!.levelled!),
+      levT: descriptorDistance(out.levelled!, judged.get(t.id)!.levelled!),
       lm: landmarkError(out, judged.get(t.id)!),
     });
   }
@@ -498,6 +515,12 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(
     `median distance result-to-source ${fmt(median(rows.map((r) => r.toS)), 3)} (goal <= 0.45); result-to-target ${fmt(median(rows.map((r) => r.toT)), 3)}; source-to-target ${fmt(baseline, 3)}`,
   );
+  // face-api describes a tilted face as it lies, and a head's tilt moves its descriptor about as
+  // far as another person does: the same figures with every face turned eyes-level first
+  const levShare = (rs: Row[]) => (rs.filter((r) => r.levS < r.levT).length / Math.max(1, rs.length)) * 100;
+  console.log(
+    `faces levelled before the judge: identity transfer ${fmt(levShare(rows), 1)} % (goal >= 90 %); six demo photos only: ${fmt(levShare(demoRows), 1)} % (goal >= 80.7 %); median distance result-to-source ${fmt(median(rows.map((r) => r.levS)), 3)} (goal <= 0.45), result-to-target ${fmt(median(rows.map((r) => r.levT)), 3)}`,
+  );
   console.log(
     `landmark error vs target (mean 68-point distance / inter-ocular): median ${fmt(median(rows.map((r) => r.lm)), 4)} (goal <= 0.04)`,
   );
@@ -507,6 +530,10 @@ async function quality(engine: EnginePool): Promise<void> {
   const bands = rows.map((r) => r.band).filter(Number.isFinite);
   console.log(
     `band/edge measure (strong step edges in neither the target nor the warped source face, share of the face and a margin of 0.2 face width): median ${fmt(median(bands) * 100, 2)} %, worst ${fmt(Math.max(...bands) * 100, 2)} %; ${fmt((bands.filter((b) => b <= BAND_GOAL).length / Math.max(1, bands.length)) * 100)} % of pairs within the goal <= ${BAND_GOAL * 100} %`,
+  );
+  const bandsR = rows.map((r) => r.bandReshaped).filter(Number.isFinite);
+  console.log(
+    `band/edge measure against the source on the engine's reshaped mesh (its own features where the engine puts them): median ${fmt(median(bandsR) * 100, 2)} %, worst ${fmt(Math.max(...bandsR) * 100, 2)} %; ${fmt((bandsR.filter((b) => b <= BAND_GOAL).length / Math.max(1, bandsR.length)) * 100)} % of pairs within the goal <= ${BAND_GOAL * 100} %`,
   );
   const tones = rows.map((r) => r.tone).filter((v): v is number => v !== undefined);
   console.log(
@@ -521,10 +548,10 @@ async function quality(engine: EnginePool): Promise<void> {
   }
   console.log('\nper group of hard cases (t: target is, s: source is):');
   console.log(
-    `${'group'.padEnd(22)} ${'n'.padStart(4)} ${'identity'.padStart(8)} ${'to src'.padStart(6)} ${'band med'.padStart(8)} ${'band max'.padStart(8)} ${'tone med, <=1.3x'.padStart(16)} ${'cast'.padStart(6)}`,
+    `${'group'.padEnd(22)} ${'n'.padStart(4)} ${'identity'.padStart(8)} ${'levelled'.padStart(8)} ${'to src'.padStart(6)} ${'band med'.padStart(8)} ${'band max'.padStart(8)} ${'tone med, <=1.3x'.padStart(16)} ${'cast'.padStart(6)}`,
   );
   console.log(
-    `${'goal'.padEnd(22)} ${''.padStart(4)} ${'>= 90 %'.padStart(8)} ${'<=0.45'.padStart(6)} ${'<=' + BAND_GOAL * 100 + ' %'.padStart(3)} ${''.padStart(8)} ${'<=1.3x, all'.padStart(16)} ${'<=' + CAST_GOAL}`,
+    `${'goal'.padEnd(22)} ${''.padStart(4)} ${'>= 90 %'.padStart(8)} ${'>= 90 %'.padStart(8)} ${'<=0.45'.padStart(6)} ${'<=' + BAND_GOAL * 100 + ' %'.padStart(3)} ${''.padStart(8)} ${'<=1.3x, all'.padStart(16)} ${'<=' + CAST_GOAL}`,
   );
   console.log(groupLine('all', rows));
   console.log(groupLine('six demo photos', demoRows));
@@ -554,7 +581,9 @@ async function quality(engine: EnginePool): Promise<void> {
   // one line per pair, to compare two engine versions pair by pair
   await writeFile(
     path.join(outDir, 'pairs.tsv'),
-    ['source\ttarget\tto_source\tto_target\tband\ttone\tcast']
+    [
+      'source\ttarget\tto_source\tto_target\tband\ttone\tcast\tlevelled_to_source\tlevelled_to_target\tband_reshaped',
+    ]
       .concat(
         rows.map((r) =>
           [
@@ -565,6 +594,9 @@ async function quality(engine: EnginePool): Promise<void> {
             fmt(r.band * 100, 3),
             fmt(r.tone ?? NaN, 2),
             fmt(r.cast?.cast ?? NaN, 1),
+            fmt(r.levS, 3),
+            fmt(r.levT, 3),
+            fmt(r.bandReshaped * 100, 3),
           ].join('\t'),
         ),
       )

@@ -41,12 +41,15 @@ export interface JudgedFace {
   descriptor: Float32Array;
   /** 68 points [x, y] */
   landmarks: [number, number][];
+  /** The descriptor of the face turned upright first (eyes level), when asked for. */
+  levelled?: Float32Array;
 }
 
 /** Faces in a picture (decoded and capped like the engine does), with descriptors and landmarks. */
 export async function judgeFaces(
   bytes: Uint8Array,
   maxSide = 1280,
+  opts: { level?: boolean } = {},
 ): Promise<{ width: number; height: number; faces: JudgedFace[] }> {
   const faceapi = await loadFaceApi();
   const tf = faceapi.tf;
@@ -62,10 +65,17 @@ export async function judgeFaces(
       .detectAllFaces(tensor, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.3, maxResults: 20 }))
       .withFaceLandmarks()
       .withFaceDescriptors();
+    const levelled: (Float32Array | undefined)[] = [];
+    if (opts.level)
+      for (const r of res)
+        levelled.push(
+          await levelledDescriptor(faceapi, data, info.width, info.height, r.landmarks.positions),
+        );
     return {
       width: info.width,
       height: info.height,
-      faces: res.map((r: any) => ({
+      faces: res.map((r: any, k: number) => ({
+        ...(opts.level ? { levelled: levelled[k] } : {}),
         box: {
           x: r.detection.box.x,
           y: r.detection.box.y,
@@ -78,6 +88,78 @@ export async function judgeFaces(
     };
   } finally {
     tf.dispose(tensor);
+  }
+}
+
+/**
+ * The recognition network was trained on face crops turned so the eyes are
+ * level; face-api cuts its square (from the eyes and the mouth) as the face
+ * lies, so a tilted head changes the descriptor about as much as another
+ * person does (the same photo turned by 25 degrees lands 0.4 away from
+ * itself). This cuts the same square from the picture turned about the eyes'
+ * midpoint until they are level.
+ */
+async function levelledDescriptor(
+  faceapi: any,
+  rgb: Buffer,
+  width: number,
+  height: number,
+  points: { x: number; y: number }[],
+): Promise<Float32Array> {
+  const centre = (from: number, to: number, pts: number[][]) => {
+    let x = 0;
+    let y = 0;
+    for (let i = from; i < to; i++) {
+      x += pts[i]![0]! / (to - from);
+      y += pts[i]![1]! / (to - from);
+    }
+    return [x, y];
+  };
+  const raw = points.map((p) => [p.x, p.y]);
+  const [ax, ay] = centre(36, 42, raw) as [number, number];
+  const [bx, by] = centre(42, 48, raw) as [number, number];
+  const angle = Math.atan2(by - ay, bx - ax);
+  const cx = (ax + bx) / 2;
+  const cy = (ay + by) / 2;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // the landmarks turned by -angle about the eyes' midpoint, and face-api's square from them
+  const pts = raw.map(([x, y]) => [
+    cx + (x! - cx) * cos + (y! - cy) * sin,
+    cy - (x! - cx) * sin + (y! - cy) * cos,
+  ]);
+  const eyes = [centre(36, 42, pts), centre(42, 48, pts)];
+  const mouth = centre(48, 68, pts);
+  const toMouth = eyes.reduce((s, e) => s + Math.hypot(mouth[0]! - e[0]!, mouth[1]! - e[1]!) / 2, 0);
+  const size = Math.max(1, Math.floor(toMouth / 0.45));
+  const left = Math.floor((eyes[0]![0]! + eyes[1]![0]! + mouth[0]!) / 3 - 0.5 * size);
+  const top = Math.floor((eyes[0]![1]! + eyes[1]![1]! + mouth[1]!) / 3 - 0.43 * size);
+  // the square, sampled bilinearly from the picture turned upright (outside it: the edge pixels)
+  const crop = new Int32Array(size * size * 3);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const ux = left + x - cx;
+      const uy = top + y - cy;
+      const sx = Math.min(width - 1, Math.max(0, cx + ux * cos - uy * sin));
+      const sy = Math.min(height - 1, Math.max(0, cy + ux * sin + uy * cos));
+      const x1 = Math.floor(sx);
+      const y1 = Math.floor(sy);
+      const x2 = Math.min(width - 1, x1 + 1);
+      const y2 = Math.min(height - 1, y1 + 1);
+      const fx = sx - x1;
+      const fy = sy - y1;
+      for (let c = 0; c < 3; c++) {
+        const v =
+          (rgb[(y1 * width + x1) * 3 + c]! * (1 - fx) + rgb[(y1 * width + x2) * 3 + c]! * fx) * (1 - fy) +
+          (rgb[(y2 * width + x1) * 3 + c]! * (1 - fx) + rgb[(y2 * width + x2) * 3 + c]! * fx) * fy;
+        crop[(y * size + x) * 3 + c] = Math.round(v);
+      }
+    }
+  const tensor = faceapi.tf.tensor3d(crop, [size, size, 3], 'int32');
+  try {
+    return (await faceapi.computeFaceDescriptor(tensor)) as Float32Array;
+  } finally {
+    faceapi.tf.dispose(tensor);
   }
 }
 
