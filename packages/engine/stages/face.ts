@@ -58,6 +58,8 @@ export interface Placed extends FaceInput {
   rh: number;
   /** Width of the ring outside the mesh outline (share of the face radius). */
   ring: number;
+  /** Per outline point, where a beard below the jaw widens the ring there (else `ring` everywhere). */
+  ringAt?: Float32Array;
   /** The target's open mouth is kept. */
   keepMouth: boolean;
   /** The target's open eye (right, left) is kept over a closed source eye. */

@@ -184,9 +184,15 @@ export function region(f: Warped): Region {
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
+  // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
+  // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
+  const below = f.ringAt
+    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
+    : undefined;
   for (let i = 0; i < N; i++) {
     fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
-    occS[i] = occS[i]! - fill[i]!;
+    if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
+    occS[i] = Math.max(0, occS[i]! - fill[i]!);
   }
 
   return Object.assign(f, {
