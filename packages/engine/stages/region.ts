@@ -237,6 +237,13 @@ function enclosedInSkin(
   const island = new Float32Array(N);
   const stack: number[] = [];
   const edge = Math.max(2, 0.05 * size);
+  let any = false;
+  const visit = (j: number) => {
+    if (off[j] && !reached[j]) {
+      reached[j] = 1;
+      stack.push(j);
+    }
+  };
   // at more than one level of skin likelihood: shading between a painted spot and the outline
   // joins them at a loose level, not at a strict one
   for (const level of [0.5, 0.2, 0.05]) {
@@ -251,14 +258,19 @@ function enclosedInSkin(
     while (stack.length) {
       const i = stack.pop() as number;
       const x = i % rw;
-      for (const j of [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, i - rw, i + rw])
-        if (j >= 0 && j < N && off[j] && !reached[j]) {
-          reached[j] = 1;
-          stack.push(j);
-        }
+      if (x > 0) visit(i - 1);
+      if (x < rw - 1) visit(i + 1);
+      if (i >= rw) visit(i - rw);
+      if (i + rw < N) visit(i + rw);
     }
-    for (let i = 0; i < N; i++) if (off[i] && !reached[i]) island[i] = 1;
+    for (let i = 0; i < N; i++)
+      if (off[i] && !reached[i]) {
+        island[i] = 1;
+        any = true;
+      }
   }
+  // nothing enclosed (most faces): 0 everywhere, as the blur of nothing would give
+  if (!any) return island;
   const soft = blurFloat(island, rw, rh, Math.max(1, 0.012 * size), 2);
   for (let i = 0; i < N; i++) soft[i] = oval[i] ? Math.min(1, Math.max(island[i]!, 2 * soft[i]!)) : 0;
   return soft;
