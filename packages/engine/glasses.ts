@@ -251,8 +251,33 @@ interface Grid {
 function closeGaps(t: Trace & Grid, good: (j: number) => boolean): void {
   const n = t.points.length;
   const ok = Array.from({ length: n }, (_, j) => good(j));
+  for (const { a, b, gap } of gapsOf(ok, true)) {
+    if (gap > n / 4) continue;
+    for (let d = 1; d <= gap; d++) {
+      const j = (a + d) % n;
+      const want = Math.round(t.ks[a]! + ((t.ks[b]! - t.ks[a]!) * d) / (gap + 1));
+      let best = Math.min(t.nk - 1, Math.max(0, want));
+      for (let k = Math.max(0, want - 2); k <= Math.min(t.nk - 1, want + 2); k++)
+        if (t.r[j * t.nk + k]! > t.r[j * t.nk + best]!) best = k;
+      t.ks[j] = best;
+      t.points[j] = t.at(j, best);
+      t.response[j] = t.r[j * t.nk + best]!;
+      t.skin[j] = t.side[j * t.nk + best]!;
+      t.width[j] = t.widths[t.bw[j * t.nk + best]!]! * t.unit(j);
+    }
+  }
+}
+
+/**
+ * The gaps of a traced line: runs of points that are not `ok`, each with the
+ * good point before it (`a`) and after it (`b`); `closed`: the line goes round
+ * (an open line's gaps lie between two good points, none round its ends).
+ */
+function gapsOf(ok: boolean[], closed: boolean): { a: number; b: number; gap: number }[] {
+  const n = ok.length;
+  const out: { a: number; b: number; gap: number }[] = [];
   const first = ok.indexOf(true);
-  if (first < 0) return;
+  if (first < 0) return out;
   for (let s = 0; s < n;) {
     const a = (first + s) % n;
     if (!ok[a]) {
@@ -261,24 +286,11 @@ function closeGaps(t: Trace & Grid, good: (j: number) => boolean): void {
     }
     let len = 1;
     while (len < n && !ok[(a + len) % n]) len++;
-    const gap = len - 1;
-    if (gap > 0 && gap <= n / 4) {
-      const b = (a + len) % n;
-      for (let d = 1; d <= gap; d++) {
-        const j = (a + d) % n;
-        const want = Math.round(t.ks[a]! + ((t.ks[b]! - t.ks[a]!) * d) / len);
-        let best = Math.min(t.nk - 1, Math.max(0, want));
-        for (let k = Math.max(0, want - 2); k <= Math.min(t.nk - 1, want + 2); k++)
-          if (t.r[j * t.nk + k]! > t.r[j * t.nk + best]!) best = k;
-        t.ks[j] = best;
-        t.points[j] = t.at(j, best);
-        t.response[j] = t.r[j * t.nk + best]!;
-        t.skin[j] = t.side[j * t.nk + best]!;
-        t.width[j] = t.widths[t.bw[j * t.nk + best]!]! * t.unit(j);
-      }
-    }
+    const b = (a + len) % n;
+    if (len > 1 && (closed || (len < n && b > a))) out.push({ a, b, gap: len - 1 });
     s += len;
   }
+  return out;
 }
 
 /**
@@ -310,65 +322,52 @@ function drawGaps(
         best = Math.max(best, wide.each[(j * nk + k) * nw + w]!);
     return best;
   };
-  const first = ok.indexOf(true);
-  if (first < 0) return;
+  if (ok.indexOf(true) < 0) return;
   t.drawn ??= new Array<boolean>(n).fill(false);
-  for (let s = 0; s < n;) {
-    const a = (first + s) % n;
-    if (!ok[a]) {
-      s++;
-      continue;
-    }
-    let len = 1;
-    while (len < n && !ok[(a + len) % n]) len++;
-    const gap = len - 1;
-    const b = (a + len) % n;
-    // an open line's gaps lie between two good points (none round its ends)
-    if (gap > 0 && gap <= longest && (t.closed || (len < n && b > a))) {
-      const rs = new Float32Array(gap * nk);
-      let sum = 0;
-      for (let d = 0; d < gap; d++)
-        for (let k = 0; k < nk; k++) sum += rs[d * nk + k] = resp((a + 1 + d) % n, k);
-      const hop = (0.6 * sum) / rs.length;
-      for (let d = 0; d < gap; d++)
-        for (let k = 0; k < nk; k++) if (!likely((a + 1 + d) % n, k)) rs[d * nk + k] = -4 * hop;
-      const score = new Float32Array(gap * nk).fill(-Infinity);
-      const from = new Int32Array(gap * nk);
-      const ka = kOf(t.ks[a]!);
-      const kb = kOf(t.ks[b]!);
-      for (let d = 0; d < gap; d++)
-        for (let k = 0; k < nk; k++) {
-          // it must still reach the good point after the gap, one node a column
-          if (Math.abs(k - kb) > gap - d) continue;
-          let bs = -Infinity;
-          let bk = k;
-          for (let dk = -1; dk <= 1; dk++) {
-            const kk = k + dk;
-            if (kk < 0 || kk >= nk) continue;
-            const prev = d === 0 ? (kk === ka ? 0 : -Infinity) : score[(d - 1) * nk + kk]!;
-            const v = prev - (dk ? hop : 0);
-            if (v > bs) {
-              bs = v;
-              bk = kk;
-            }
+  for (const { a, b, gap } of gapsOf(ok, t.closed)) {
+    if (gap > longest) continue;
+    const rs = new Float32Array(gap * nk);
+    let sum = 0;
+    for (let d = 0; d < gap; d++)
+      for (let k = 0; k < nk; k++) sum += rs[d * nk + k] = resp((a + 1 + d) % n, k);
+    const hop = (0.6 * sum) / rs.length;
+    for (let d = 0; d < gap; d++)
+      for (let k = 0; k < nk; k++) if (!likely((a + 1 + d) % n, k)) rs[d * nk + k] = -4 * hop;
+    const score = new Float32Array(gap * nk).fill(-Infinity);
+    const from = new Int32Array(gap * nk);
+    const ka = kOf(t.ks[a]!);
+    const kb = kOf(t.ks[b]!);
+    for (let d = 0; d < gap; d++)
+      for (let k = 0; k < nk; k++) {
+        // it must still reach the good point after the gap, one node a column
+        if (Math.abs(k - kb) > gap - d) continue;
+        let bs = -Infinity;
+        let bk = k;
+        for (let dk = -1; dk <= 1; dk++) {
+          const kk = k + dk;
+          if (kk < 0 || kk >= nk) continue;
+          const prev = d === 0 ? (kk === ka ? 0 : -Infinity) : score[(d - 1) * nk + kk]!;
+          const v = prev - (dk ? hop : 0);
+          if (v > bs) {
+            bs = v;
+            bk = kk;
           }
-          if (bs === -Infinity) continue;
-          score[d * nk + k] = bs + rs[d * nk + k]!;
-          from[d * nk + k] = bk;
         }
-      let k = -1;
-      for (let kk = Math.max(0, kb - 1); kk <= Math.min(nk - 1, kb + 1); kk++)
-        if (score[(gap - 1) * nk + kk]! > (k < 0 ? -Infinity : score[(gap - 1) * nk + k]!)) k = kk;
-      if (k >= 0 && score[(gap - 1) * nk + k]! > -Infinity)
-        for (let d = gap - 1; d >= 0; d--) {
-          const j = (a + 1 + d) % n;
-          t.points[j] = wide.at(j, k);
-          t.response[j] = rs[d * nk + k]!;
-          t.drawn[j] = true;
-          k = from[d * nk + k]!;
-        }
-    }
-    s += len;
+        if (bs === -Infinity) continue;
+        score[d * nk + k] = bs + rs[d * nk + k]!;
+        from[d * nk + k] = bk;
+      }
+    let k = -1;
+    for (let kk = Math.max(0, kb - 1); kk <= Math.min(nk - 1, kb + 1); kk++)
+      if (score[(gap - 1) * nk + kk]! > (k < 0 ? -Infinity : score[(gap - 1) * nk + k]!)) k = kk;
+    if (k >= 0 && score[(gap - 1) * nk + k]! > -Infinity)
+      for (let d = gap - 1; d >= 0; d--) {
+        const j = (a + 1 + d) % n;
+        t.points[j] = wide.at(j, k);
+        t.response[j] = rs[d * nk + k]!;
+        t.drawn[j] = true;
+        k = from[d * nk + k]!;
+      }
   }
   // a drawn line is smooth: each drawn point the mean of its neighbours
   const moved = t.points.map((p, j) => {

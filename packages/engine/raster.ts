@@ -53,10 +53,14 @@ export function distanceInside(mask: Uint8Array, w: number, h: number): Float32A
       const i = y * w + x;
       if (!d[i]) continue;
       let v = d[i];
-      v = Math.min(v, x > 0 ? d[i - 1]! + a : a);
-      v = Math.min(v, y > 0 ? d[i - w]! + a : a);
-      v = Math.min(v, x > 0 && y > 0 ? d[i - w - 1]! + b : b);
-      v = Math.min(v, x < w - 1 && y > 0 ? d[i - w + 1]! + b : b);
+      if (y > 0 && x > 0 && x < w - 1) {
+        v = Math.min(v, d[i - 1]! + a, d[i - w]! + a, d[i - w - 1]! + b, d[i - w + 1]! + b);
+      } else {
+        v = Math.min(v, x > 0 ? d[i - 1]! + a : a);
+        v = Math.min(v, y > 0 ? d[i - w]! + a : a);
+        v = Math.min(v, x > 0 && y > 0 ? d[i - w - 1]! + b : b);
+        v = Math.min(v, x < w - 1 && y > 0 ? d[i - w + 1]! + b : b);
+      }
       d[i] = v;
     }
   }
@@ -65,10 +69,14 @@ export function distanceInside(mask: Uint8Array, w: number, h: number): Float32A
       const i = y * w + x;
       if (!d[i]) continue;
       let v = d[i];
-      v = Math.min(v, x < w - 1 ? d[i + 1]! + a : a);
-      v = Math.min(v, y < h - 1 ? d[i + w]! + a : a);
-      v = Math.min(v, x < w - 1 && y < h - 1 ? d[i + w + 1]! + b : b);
-      v = Math.min(v, x > 0 && y < h - 1 ? d[i + w - 1]! + b : b);
+      if (y < h - 1 && x > 0 && x < w - 1) {
+        v = Math.min(v, d[i + 1]! + a, d[i + w]! + a, d[i + w + 1]! + b, d[i + w - 1]! + b);
+      } else {
+        v = Math.min(v, x < w - 1 ? d[i + 1]! + a : a);
+        v = Math.min(v, y < h - 1 ? d[i + w]! + a : a);
+        v = Math.min(v, x < w - 1 && y < h - 1 ? d[i + w + 1]! + b : b);
+        v = Math.min(v, x > 0 && y < h - 1 ? d[i + w - 1]! + b : b);
+      }
       d[i] = v;
     }
   }

@@ -421,6 +421,58 @@ describe('face engine', () => {
     60_000,
   );
 
+  // a beard hangs below the jaw line the mesh outlines, out of the ring the new face is laid
+  // over: it once stayed as a dark band under the new chin
+  it('replaces a beard that hangs below the target jaw line too', async () => {
+    const plain = await crop(2, 0);
+    const mesh = (await engine.detect(plain)).faces[0]!.mesh;
+    const m = await sharp(plain).metadata();
+    const jaw = [93, 132, 58, 172, 136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365, 397, 288, 361, 323];
+    const lip = [291, 409, 270, 269, 267, 0, 37, 39, 40, 185, 61];
+    // a dark full beard from the upper lip down to well below the jaw line (from the nose tip)
+    const [nx, ny] = [mesh[1]![0]!, mesh[1]![1]!];
+    const pts = [...jaw, ...lip]
+      .map((idx, i) => {
+        const k = i < jaw.length ? 1.22 : 1;
+        const px = nx + (mesh[idx]![0]! - nx) * k;
+        const py = ny + (mesh[idx]![1]! - ny) * k + (i < jaw.length ? 0 : -3);
+        return `${px.toFixed(1)},${py.toFixed(1)}`;
+      })
+      .join(' ');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${m.width}" height="${m.height}"><polygon fill="#2b1d14" points="${pts}"/></svg>`;
+    const target = await sharp(plain)
+      .composite([{ input: Buffer.from(svg) }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const res = await engine.swap(single(await sample(6), target));
+    // under the jaw line of the bearded face as the engine finds it, where the beard hangs
+    const seen = (await engine.detect(target)).faces[0]!.mesh;
+    const cx = seen.slice(0, 468).reduce((s, p) => s + p[0]!, 0) / 468;
+    const cy = seen.slice(0, 468).reduce((s, p) => s + p[1]!, 0) / 468;
+    const lightness = async (b: Uint8Array) => {
+      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const lab = new Float32Array(3);
+      return (x: number, y: number) => {
+        const o = (Math.round(y) * info.width + Math.round(x)) * 3;
+        rgbToLab(data[o]!, data[o + 1]!, data[o + 2]!, lab, 0);
+        return lab[0]!;
+      };
+    };
+    const [before, after] = [await lightness(target), await lightness(res.image)];
+    let beard = 0;
+    let left = 0;
+    for (const j of [150, 149, 176, 148, 152, 377, 400, 378, 379])
+      for (let t = 1.04; t <= 1.12; t += 0.02) {
+        const x = cx + (seen[j]![0]! - cx) * t;
+        const y = cy + (seen[j]![1]! - cy) * t;
+        if (before(x, y) >= 25) continue;
+        beard++;
+        if (after(x, y) < 25) left++;
+      }
+    expect(beard, 'beard painted below the jaw line').toBeGreaterThan(20);
+    expect(left / beard, 'share of that beard left under the new chin').toBeLessThan(0.2);
+  }, 60_000);
+
   // a flash highlight on the source's nose is the source's light, not its face: under the
   // target's light it once came along almost whole (more than half of it, against under half now)
   it("takes the target's light over a highlight of the source's flash", async () => {

@@ -27,6 +27,22 @@ const rgb = async (b: Uint8Array) => {
 /** The largest face of a demo photo, cut out with room around it. */
 const portrait = (n: number) => faceCrop(engine, n, 0, 95);
 
+/** A picture with a drawing over it (as a JPEG), and the sixth demo photo's face put into it. */
+async function replaceUnder(plain: Buffer, svg: string) {
+  const target = await sharp(plain)
+    .composite([{ input: Buffer.from(svg) }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  const res = await engine.swap({
+    source: await sample(6),
+    target,
+    group: false,
+    maxFaces: 1,
+    matchGender: false,
+  });
+  return { target, before: await rgb(target), after: await rgb(res.image) };
+}
+
 type Kind = 'dark' | 'metal' | 'sunglasses' | 'browline';
 
 /**
@@ -79,10 +95,7 @@ describe('the target face wearing glasses', () => {
       const { width, height } = await sharp(plain).metadata();
       const mesh = (await engine.detect(plain)).faces[0]!.mesh;
       const svg = glassesSvg(mesh, width!, height!, kind);
-      const target = await sharp(plain)
-        .composite([{ input: Buffer.from(svg) }])
-        .jpeg({ quality: 95 })
-        .toBuffer();
+      const { target, before, after } = await replaceUnder(plain, svg);
       // what the glasses cover: the drawing alone, white on black
       const cover = await rgb(
         await sharp({ create: { width: width!, height: height!, channels: 3, background: '#000' } })
@@ -98,20 +111,11 @@ describe('the target face wearing glasses', () => {
           .toBuffer(),
       );
       const seen = (await engine.detect(target)).faces[0]!;
-      const before = await rgb(target);
       expect(
         findGlasses({ pixels: before.data, stride: width!, width: width!, height: height!, mesh: seen.mesh })
           .found,
       ).toBe(true);
 
-      const res = await engine.swap({
-        source: await sample(6),
-        target,
-        group: false,
-        maxFaces: 1,
-        matchGender: false,
-      });
-      const after = await rgb(res.image);
       // inside the face (between the outer eye corners, brows to nose), glasses pixels and bare pixels
       const [x0, x1] = [
         Math.min(seen.mesh[33]![0]!, seen.mesh[263]![0]!),
@@ -226,18 +230,7 @@ describe('the target face wearing glasses', () => {
       .join(
         '',
       )}<line x1="${strand[0]![0]}" y1="${strand[0]![1]}" x2="${strand[1]![0]}" y2="${strand[1]![1]}" stroke="#3b2a20" stroke-width="${0.06 * ipd}" stroke-linecap="round"/></svg>`;
-    const target = await sharp(plain)
-      .composite([{ input: Buffer.from(svg) }])
-      .jpeg({ quality: 95 })
-      .toBuffer();
-    const res = await engine.swap({
-      source: await sample(6),
-      target,
-      group: false,
-      maxFaces: 1,
-      matchGender: false,
-    });
-    const [before, after] = [await rgb(target), await rgb(res.image)];
+    const { before, after } = await replaceUnder(plain, svg);
     const lum = (d: Uint8Array | Buffer, x: number, y: number) => {
       const i = (Math.round(y) * width! + Math.round(x)) * 3;
       return 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
@@ -282,18 +275,7 @@ describe('the target face wearing glasses', () => {
     const [hx, hy] = [(chin[0]! * 2 + side[0]!) / 3, (chin[1]! * 2 + side[1]!) / 3];
     const r = Math.hypot(chin[0]! - side[0]!, chin[1]! - side[1]!) * 0.35;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect x="${hx - r * 0.45}" y="${hy}" width="${r * 0.9}" height="${height! - hy}" fill="#30343a"/><circle cx="${hx}" cy="${hy}" r="${r}" fill="#3d5fa8"/></svg>`;
-    const target = await sharp(plain)
-      .composite([{ input: Buffer.from(svg) }])
-      .jpeg({ quality: 95 })
-      .toBuffer();
-    const res = await engine.swap({
-      source: await sample(6),
-      target,
-      group: false,
-      maxFaces: 1,
-      matchGender: false,
-    });
-    const [before, after] = [await rgb(target), await rgb(res.image)];
+    const { before, after } = await replaceUnder(plain, svg);
     const meanDiff = (x0: number, y0: number, x1: number, y1: number) => {
       let sum = 0;
       let n = 0;

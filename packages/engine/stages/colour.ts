@@ -1,4 +1,4 @@
-import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
+import { CHIN, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
 import { blurHalf, sharpen } from '../raster.ts';
@@ -36,6 +36,7 @@ export function colour(f: Region): Coloured {
     shared,
     fill,
     inMesh,
+    dst,
   } = f;
   const N = rw * rh;
   const W = target.width;
@@ -126,6 +127,32 @@ export function colour(f: Region): Coloured {
 
   const tone = toningCurve(labT, N);
 
+  // under a jaw whose ring is widened over a beard the plain skin painted there runs from the
+  // face's skin above to the neck's below (skin-hued pixels of the target under the widened ring)
+  let plainLow: Float32Array[] | undefined;
+  let plainW: Float32Array | undefined;
+  if (f.ringAt && sel.length > 50) {
+    const chinY = dst[CHIN]![1]!;
+    const wp = Float32Array.from(wt);
+    for (let i = 0; i < N; i++) {
+      if (dIn[i]! > 0 || ((i / rw) | 0) <= chinY) continue;
+      const o = i * 3;
+      const hue = Math.hypot(
+        (labT[o + 1]! - skinT.m[1]!) / Math.max(3, skinT.s[1]!),
+        (labT[o + 2]! - skinT.m[2]!) / Math.max(3, skinT.s[2]!),
+      );
+      if (hue < 2 && labT[o]! > 15 && labT[o]! < skinT.m[0]! + 2 * skinT.s[0]! + 6) wp[i] = 1;
+    }
+    const rp = Math.max(2, 0.2 * f.size);
+    plainW = blurHalf(wp, rw, rh, rp);
+    plainLow = [0, 1, 2].map((c) => {
+      for (let i = 0; i < N; i++) ch[i] = wp[i] ? labT[i * 3 + c]! : 0;
+      const b = blurHalf(ch, rw, rh, rp);
+      for (let i = 0; i < N; i++) b[i] = plainW![i]! > 1e-3 ? b[i]! / plainW![i]! : 0;
+      return b;
+    });
+  }
+
   // where the toned source already has the target's own low frequencies (shared skin the
   // blend shows whole), no seam correction is wanted: a difference met at the edge (the
   // source's shading toward its outline, hair or backdrop there) must stay near the edge
@@ -161,7 +188,8 @@ export function colour(f: Region): Coloured {
     if (fw > 0) {
       // plain skin: the local skin tone without the source's detail
       for (let c = 0; c < 3; c++) {
-        const plain = t * lowT[c]![i]! + (1 - t) * (skinT.m[c] ?? 0);
+        const plain =
+          plainLow && plainW![i]! > 1e-3 ? plainLow[c]![i]! : t * lowT[c]![i]! + (1 - t) * (skinT.m[c] ?? 0);
         labG[o + c] = labG[o + c]! + fw * (plain - labG[o + c]!);
       }
     }

@@ -1,4 +1,5 @@
-import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
+import { FACE_OVAL, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
+import { beardRing } from './chin.ts';
 import { DEFAULT_SHAPE, eyeOpenness, keepOpenness, mouthOpenness, reshape } from '../geometry.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
@@ -25,6 +26,24 @@ export function place(input: FaceInput): Placed | null {
   const faceW = Math.max(8, maxX - minX);
   const faceH = Math.max(8, maxY - minY);
   const ring = options.ring ?? RING;
+  // a beard hanging below the jaw line widens the ring there: the rectangle takes it in
+  const ringAt = ring > 0 && options.occlusion !== false ? beardRing(target, dstMesh, ring) : undefined;
+  if (ringAt) {
+    let cx = 0;
+    let cy = 0;
+    for (let i = 0; i < 468; i++) {
+      cx += dstMesh[i]![0] / 468;
+      cy += dstMesh[i]![1] / 468;
+    }
+    FACE_OVAL.forEach((k, j) => {
+      const x = cx + (dstMesh[k]![0] - cx) * (1 + ringAt[j]!);
+      const y = cy + (dstMesh[k]![1] - cy) * (1 + ringAt[j]!);
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    });
+  }
   const pad = Math.ceil((0.06 + ring * 0.6) * Math.max(faceW, faceH)) + 2;
   const rx = Math.max(0, Math.floor(minX) - pad);
   const ry = Math.max(0, Math.floor(minY) - pad);
@@ -44,5 +63,5 @@ export function place(input: FaceInput): Placed | null {
     dstMesh,
     options.openness ?? 0,
   ).map((p) => [p[0]! - rx, p[1]! - ry]);
-  return Object.assign(input, { rx, ry, rw, rh, ring, keepMouth, keepEyes, dst });
+  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst });
 }

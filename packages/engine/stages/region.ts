@@ -13,6 +13,7 @@ import {
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
+import { visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -162,12 +163,36 @@ export function region(f: Warped): Region {
     gateRaw[i] = 1 - z * (1 - sourceSkin[i]! * pT);
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
+  // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
+  const shown = stT
+    ? visibleFace({
+        pixels: td,
+        stride: W,
+        offsetX: rx,
+        offsetY: ry,
+        rw,
+        rh,
+        mesh: own([...Array(468).keys()]),
+        drawn: dst,
+        hull: oval,
+        dIn,
+        size,
+        skin: stT,
+      })
+    : new Float32Array(N).fill(1);
+  for (let i = 0; i < N; i++) gate[i] = gate[i]! * shown[i]!;
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
+  // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
+  // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
+  const below = f.ringAt
+    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
+    : undefined;
   for (let i = 0; i < N; i++) {
     fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
-    occS[i] = occS[i]! - fill[i]!;
+    if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
+    occS[i] = Math.max(0, occS[i]! - fill[i]!);
   }
 
   return Object.assign(f, {
@@ -182,6 +207,7 @@ export function region(f: Warped): Region {
     browY,
     occS,
     gate,
+    shown,
     shared,
     targetSkin,
     fill,
@@ -211,6 +237,13 @@ function enclosedInSkin(
   const island = new Float32Array(N);
   const stack: number[] = [];
   const edge = Math.max(2, 0.05 * size);
+  let any = false;
+  const visit = (j: number) => {
+    if (off[j] && !reached[j]) {
+      reached[j] = 1;
+      stack.push(j);
+    }
+  };
   // at more than one level of skin likelihood: shading between a painted spot and the outline
   // joins them at a loose level, not at a strict one
   for (const level of [0.5, 0.2, 0.05]) {
@@ -225,14 +258,19 @@ function enclosedInSkin(
     while (stack.length) {
       const i = stack.pop() as number;
       const x = i % rw;
-      for (const j of [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, i - rw, i + rw])
-        if (j >= 0 && j < N && off[j] && !reached[j]) {
-          reached[j] = 1;
-          stack.push(j);
-        }
+      if (x > 0) visit(i - 1);
+      if (x < rw - 1) visit(i + 1);
+      if (i >= rw) visit(i - rw);
+      if (i + rw < N) visit(i + rw);
     }
-    for (let i = 0; i < N; i++) if (off[i] && !reached[i]) island[i] = 1;
+    for (let i = 0; i < N; i++)
+      if (off[i] && !reached[i]) {
+        island[i] = 1;
+        any = true;
+      }
   }
+  // nothing enclosed (most faces): 0 everywhere, as the blur of nothing would give
+  if (!any) return island;
   const soft = blurFloat(island, rw, rh, Math.max(1, 0.012 * size), 2);
   for (let i = 0; i < N; i++) soft[i] = oval[i] ? Math.min(1, Math.max(island[i]!, 2 * soft[i]!)) : 0;
   return soft;

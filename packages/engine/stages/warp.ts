@@ -10,7 +10,7 @@ import type { Placed, Warped } from './face.ts';
  * from the mirror side.
  */
 export function warp(f: Placed): Warped {
-  const { source, srcMesh, triangles, options, rw, rh, ring, dst } = f;
+  const { source, srcMesh, triangles, options, rw, rh, ring, ringAt, dst } = f;
   const N = rw * rh;
   const warped = new Float32Array(N * 3);
   const cov = new Uint8Array(N);
@@ -58,13 +58,15 @@ export function warp(f: Placed): Warped {
     const cs = centre(srcMesh);
     const cd = centre(dst);
     const base = 468;
-    for (const k of FACE_OVAL) {
+    FACE_OVAL.forEach((k, j) => {
+      // (wider under a bearded jaw: the source's own jaw and neck come over the beard there)
+      const r = ringAt ? ringAt[j]! : ring;
       srcX.push([
-        cs[0]! + (srcMesh[k]![0]! - cs[0]!) * (1 + ring),
-        cs[1]! + (srcMesh[k]![1]! - cs[1]!) * (1 + ring),
+        cs[0]! + (srcMesh[k]![0]! - cs[0]!) * (1 + r),
+        cs[1]! + (srcMesh[k]![1]! - cs[1]!) * (1 + r),
       ]);
-      dstX.push([cd[0]! + (dst[k]![0]! - cd[0]!) * (1 + ring), cd[1]! + (dst[k]![1]! - cd[1]!) * (1 + ring)]);
-    }
+      dstX.push([cd[0]! + (dst[k]![0]! - cd[0]!) * (1 + r), cd[1]! + (dst[k]![1]! - cd[1]!) * (1 + r)]);
+    });
     for (let k = 0; k < FACE_OVAL.length; k++) {
       const k2 = (k + 1) % FACE_OVAL.length;
       extra.push(FACE_OVAL[k]!, FACE_OVAL[k2]!, base + k2, FACE_OVAL[k]!, base + k2, base + k);

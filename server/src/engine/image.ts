@@ -1,5 +1,4 @@
-import { promisify } from 'node:util';
-import zlib, { deflate } from 'node:zlib';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { EngineError, type RgbImage } from '@mugshift/engine';
 
@@ -40,8 +39,6 @@ export async function encodeImage(img: RgbImage, format: 'png' | 'webp'): Promis
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
-const deflateAsync = promisify(deflate);
-
 const CRC_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -72,7 +69,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * run-length strategy: on photos that is two thirds the size of unfiltered rows
  * and faster to write than any general compression level.
  */
-export async function encodePng(img: RgbImage): Promise<Uint8Array> {
+export function encodePng(img: RgbImage): Uint8Array {
   const { data, width, height } = img;
   const line = width * 3;
   const rows = new Uint8Array((line + 1) * height);
@@ -98,7 +95,9 @@ export async function encodePng(img: RgbImage): Promise<Uint8Array> {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, deflate, adaptive filter set, no interlace
-  const z = await deflateAsync(rows, { level: 1, strategy: zlib.constants.Z_RLE });
+  // on this thread: an engine worker has nothing else to do meanwhile, and a hop to the shared
+  // thread pool waits for a free core on a busy machine
+  const z = zlib.deflateSync(rows, { level: 1, strategy: zlib.constants.Z_RLE });
   const png = Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
