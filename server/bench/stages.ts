@@ -79,6 +79,7 @@ await dump('covered', Float32Array.from(warped.cov), warped.rw, warped.rh, 1, 25
 const region = stage.region(warped);
 await dump('source-occlusion', region.occS, region.rw, region.rh, 1, 255);
 await dump('gate', region.gate, region.rw, region.rh, 1, 255);
+await dump('shown', region.shown, region.rw, region.rh, 1, 255);
 await dump('lower', region.lower, region.rw, region.rh, 1, 255);
 const toned = stage.colour(region);
 await dump('colour', toned.g, toned.rw, toned.rh, 3);

@@ -473,61 +473,6 @@ describe('face engine', () => {
     expect(left / beard, 'share of that beard left under the new chin').toBeLessThan(0.2);
   }, 60_000);
 
-  // a flash highlight on the source's nose is the source's light, not its face: under the
-  // target's light it once came along almost whole (more than half of it, against under half now)
-  it("takes the target's light over a highlight of the source's flash", async () => {
-    const plain = await crop(6, 0);
-    const target = await crop(5, 0);
-    const faceOf = async (b: Uint8Array) => {
-      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      const m = (await engine.detect(b)).faces[0]!.mesh;
-      return { data, w: info.width, m, fw: Math.hypot(m[454]![0]! - m[234]![0]!, m[454]![1]! - m[234]![1]!) };
-    };
-    const src = await faceOf(plain);
-    const [nx, ny] = src.m[1]!;
-    const r = 0.07 * src.fw;
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${src.w}" height="${src.data.length / 3 / src.w}">
-      <defs><radialGradient id="h"><stop offset="0" stop-color="#fff" stop-opacity="1"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>
-      <circle cx="${nx}" cy="${ny}" r="${r}" fill="url(#h)"/></svg>`;
-    const flash = await sharp(plain)
-      .composite([{ input: Buffer.from(svg) }])
-      .jpeg({ quality: 95 })
-      .toBuffer();
-    // lightness at the nose tip over the lightness round it
-    const bump = (f: Awaited<ReturnType<typeof faceOf>>, at = f) => {
-      const lab = new Float32Array(3);
-      const [cx, cy] = at.m[1]!;
-      let inner = 0;
-      let ni = 0;
-      let ring = 0;
-      let nr = 0;
-      const R = 0.16 * at.fw;
-      for (let y = Math.round(cy! - R); y <= cy! + R; y++)
-        for (let x = Math.round(cx! - R); x <= cx! + R; x++) {
-          const d = Math.hypot(x - cx!, y - cy!);
-          const o = (y * f.w + x) * 3;
-          rgbToLab(f.data[o]!, f.data[o + 1]!, f.data[o + 2]!, lab, 0);
-          if (d < 0.035 * at.fw) {
-            inner += lab[0]!;
-            ni++;
-          } else if (d > 0.1 * at.fw && d < R) {
-            ring += lab[0]!;
-            nr++;
-          }
-        }
-      return inner / ni - ring / nr;
-    };
-    const added = bump(await faceOf(flash), src) - bump(src);
-    expect(added, 'the highlight drawn on the source').toBeGreaterThan(15);
-    const before = await faceOf((await engine.swap(single(plain, target))).image);
-    const after = await faceOf((await engine.swap(single(flash, target))).image);
-    const kept = bump(after, before) - bump(before);
-    expect(
-      kept / added,
-      `highlight ${added.toFixed(1)} L on the source, ${kept.toFixed(1)} in the result`,
-    ).toBeLessThan(0.5);
-  }, 60_000);
-
   it('can give eyes and mouth the target openness while keeping their place and width', async () => {
     const closed = (await engine.detect(await sample(2))).faces[0]!.mesh;
     const open = (await engine.detect(await sample(3))).faces[0]!.mesh;

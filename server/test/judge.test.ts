@@ -8,7 +8,7 @@ describe('identity judge', () => {
   it('describes a tilted face like the upright one once the face is levelled', async () => {
     const photo = await onePerson(await sample(2), 480);
     const upright = largest((await judgeFaces(photo, 1280, { level: true })).faces)!;
-    for (const deg of [-30, 25]) {
+    for (const deg of [-30, 35]) {
       const tilted = await sharp(photo)
         .rotate(deg, { background: '#808080' })
         .jpeg({ quality: 92 })

@@ -9,8 +9,7 @@ import type { Coloured, Region } from './face.ts';
  * Tone and light: the warped source's low frequencies in Lab (over the skin
  * both pictures show) are replaced by the target's, so the new face takes the
  * target's local light, tint and toning; its colour and brightness detail are
- * scaled to the target's colourfulness and contrast, and the source's own
- * highlights (a flash on the nose) are compressed. Far from shared skin the
+ * scaled to the target's colourfulness and contrast. Far from shared skin the
  * per-channel mean and spread of the skin decide. Then some fine detail the
  * warp softened is given back.
  */
@@ -178,10 +177,7 @@ export function colour(f: Region): Coloured {
     const t = Math.min(1, wb[i]! / 0.3);
     for (let c = 0; c < 3; c++) {
       const global = labS[o + c]! * gain[c]! + off[c]!;
-      let d = labS[o + c]! - lowS[c]![i]!;
-      // the source's own highlights (a flash on the nose or forehead) are its light, not its face
-      if (c === 0 && d > HIGHLIGHT) d = HIGHLIGHT + (d - HIGHLIGHT) * HIGHLIGHT_KEEP;
-      const local = lowT[c]![i]! + d * (c === 0 ? kl : kc);
+      const local = lowT[c]![i]! + (labS[o + c]! - lowS[c]![i]!) * (c === 0 ? kl : kc);
       labG[o + c] = t * local + (1 - t) * global;
     }
     const fw = fill[i]!;
@@ -207,13 +203,6 @@ export function colour(f: Region): Coloured {
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
   return Object.assign(f, { labS, labT, labG, skinT, g, matched });
 }
-
-/**
- * Lightness (L units) above the source skin's local mean from which a highlight counts
- * as the source's light, and the share of the rest that is kept.
- */
-export const HIGHLIGHT = 10;
-export const HIGHLIGHT_KEEP = 0.3;
 
 const BINS = 20;
 

@@ -99,6 +99,8 @@ export interface Region extends Warped {
   occS: Float32Array;
   /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
   gate: Float32Array;
+  /** 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair); in `gate` too. */
+  shown: Float32Array;
   /** 0..1: skin in both pictures (not soft). */
   shared: Float32Array;
   /** 0..1: skin likelihood of the target's own pixels (inside the silhouette). */

@@ -13,6 +13,7 @@ import {
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
+import { visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -162,6 +163,24 @@ export function region(f: Warped): Region {
     gateRaw[i] = 1 - z * (1 - sourceSkin[i]! * pT);
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
+  // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
+  const shown = stT
+    ? visibleFace({
+        pixels: td,
+        stride: W,
+        offsetX: rx,
+        offsetY: ry,
+        rw,
+        rh,
+        mesh: own([...Array(468).keys()]),
+        drawn: dst,
+        hull: oval,
+        dIn,
+        size,
+        skin: stT,
+      })
+    : new Float32Array(N).fill(1);
+  for (let i = 0; i < N; i++) gate[i] = gate[i]! * shown[i]!;
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
@@ -188,6 +207,7 @@ export function region(f: Warped): Region {
     browY,
     occS,
     gate,
+    shown,
     shared,
     targetSkin,
     fill,

@@ -1,0 +1,109 @@
+// Faces turned so far that the mesh reaches past their outline: only what the
+// target picture shows of its face is replaced.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
+import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { convexHull, fillPolygon } from '@mugshift/engine/raster';
+import { turnOf } from '@mugshift/engine/silhouette';
+import { place, region, warp } from '@mugshift/engine/stages';
+import { loadHuman } from '../src/engine/host.ts';
+import { decodeImage } from '../src/engine/image.ts';
+import { faceCrop } from './demo-faces.ts';
+
+let engine: EnginePool;
+beforeAll(async () => {
+  engine = createEnginePool({ workers: 2, queueLimit: 8 });
+  await engine.ready();
+}, 120_000);
+afterAll(async () => {
+  await engine?.close();
+});
+
+const rgb = async (b: Uint8Array) => {
+  const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+};
+const mask = (pts: number[][], w: number, h: number) => {
+  const m = new Uint8Array(w * h);
+  fillPolygon(pts, w, h, m, 1);
+  return m;
+};
+
+describe('turned target faces', () => {
+  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose', async () => {
+    // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
+    const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
+    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+    const [t, r] = [await rgb(target), await rgb(res.image)];
+    const { width: w, height: h } = t;
+    const mesh = (await engine.detect(target)).faces[0]!.mesh;
+    const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
+    const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
+      let sum = 0;
+      let n = 0;
+      for (let i = 0; i < w * h; i++) {
+        if (!m[i] || !only(i)) continue;
+        for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+        n++;
+      }
+      return sum / Math.max(1, 3 * n);
+    };
+    const luma = (i: number) =>
+      0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
+    const { far } = turnOf(mesh);
+    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+    // the backdrop darkened by more than 40 levels: something drawn over it
+    let drawn = 0;
+    let bright = 0;
+    for (let i = 0; i < w * h; i++) {
+      if (!hull[i] || luma(i) <= 235) continue;
+      bright++;
+      const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
+      if (y < luma(i) - 40) drawn++;
+    }
+    const backdrop = drawn / bright;
+    const onNose = change(
+      mask(
+        farEye.map((k) => mesh[k]!),
+        w,
+        h,
+      ),
+    );
+    const eye = change(
+      mask(
+        nearEye.map((k) => mesh[k]!),
+        w,
+        h,
+      ),
+    );
+    expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
+    expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+    expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
+  }, 60_000);
+
+  it.each([
+    ['a frontal face', 3, 0],
+    ['a face turned with its far eye in sight', 4, 1],
+    ['another one', 6, 0],
+  ])(
+    'replaces all of %s (demo photo %i, face %i)',
+    async (_what, n, k) => {
+      const { triangulation, mirror } = await loadHuman();
+      const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, n, k, 92)];
+      const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
+      const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+      const placed = place({
+        target: t,
+        source: s,
+        srcMesh: await mesh(source),
+        dstMesh: await mesh(target),
+        triangles: triangulation,
+        options: { mirror },
+      });
+      const { shown } = region(warp(placed!));
+      expect(Math.min(...shown)).toBeGreaterThan(0.99);
+    },
+    60_000,
+  );
+});
