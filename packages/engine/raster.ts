@@ -180,6 +180,28 @@ export function sharpen(img: Float32Array, cov: Uint8Array, w: number, h: number
 }
 
 /** 1 where the mask is 0 and the other way round. */
+/**
+ * Grows `seen` through the 4-connected pixels that `pass` marks, starting from the seeds already
+ * set in `seen` and pushed on `stack` (which ends empty). Row length `w`.
+ */
+export function floodFill(pass: Uint8Array, seen: Uint8Array, stack: number[], w: number): void {
+  const N = pass.length;
+  const visit = (j: number) => {
+    if (pass[j] && !seen[j]) {
+      seen[j] = 1;
+      stack.push(j);
+    }
+  };
+  while (stack.length) {
+    const i = stack.pop() as number;
+    const x = i % w;
+    if (x > 0) visit(i - 1);
+    if (x < w - 1) visit(i + 1);
+    if (i >= w) visit(i - w);
+    if (i + w < N) visit(i + w);
+  }
+}
+
 export function invert(m: Uint8Array): Uint8Array {
   const r = new Uint8Array(m.length);
   for (let i = 0; i < m.length; i++) r[i] = m[i] ? 0 : 1;

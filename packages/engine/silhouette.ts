@@ -5,7 +5,7 @@
  * nose; nothing of the new face belongs there.
  */
 import { LEFT_BROW, LEFT_EYE, RIGHT_BROW, RIGHT_EYE } from './landmarks.ts';
-import { blurFloat, fillPolygon } from './raster.ts';
+import { blurFloat, fillPolygon, floodFill } from './raster.ts';
 import { skinDistance, toYcc, type RegionPixels, type SkinStats } from './skin.ts';
 
 /** Mesh points down the middle of the face, forehead to chin. */
@@ -140,20 +140,7 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
       seen[i] = 1;
       stack.push(i);
     }
-  const visit = (j: number) => {
-    if (other[j] && !seen[j]) {
-      seen[j] = 1;
-      stack.push(j);
-    }
-  };
-  while (stack.length) {
-    const i = stack.pop() as number;
-    const x = i % rw;
-    if (x > 0) visit(i - 1);
-    if (x < rw - 1) visit(i + 1);
-    if (i >= rw) visit(i - rw);
-    if (i + rw < N) visit(i + rw);
-  }
+  floodFill(other, seen, stack, rw);
   // and it is not merely elsewhere (a three-quarter face whose far eye the mesh misplaces):
   // the mesh's far brow and eye reach over what is no face, or the far eye is squeezed away
   if (!squeezed) {

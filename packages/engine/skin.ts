@@ -2,7 +2,7 @@
  * Skin colour statistics and the occluder finder built on them: what in a face
  * is far from the picture's own skin colour and reaches in from the face edge.
  */
-import { blurFloat } from './raster.ts';
+import { blurFloat, floodFill } from './raster.ts';
 
 /** Robust centre and spread (median and half the 16-84 percentile range) of a histogram. */
 export function histStats(hist: Float64Array, total: number): { m: number; s: number } {
@@ -143,20 +143,7 @@ export function markOccluders(q: OccluderQuery): Float32Array {
       stack.push(i);
     }
   const any = stack.length > 0;
-  const visit = (j: number) => {
-    if (far[j] && !seen[j]) {
-      seen[j] = 1;
-      stack.push(j);
-    }
-  };
-  while (stack.length) {
-    const i = stack.pop() as number;
-    const x = i % rw;
-    if (x > 0) visit(i - 1);
-    if (x < rw - 1) visit(i + 1);
-    if (i >= rw) visit(i - rw);
-    if (i + rw < N) visit(i + rw);
-  }
+  floodFill(far, seen, stack, rw);
   // nothing reaches in from the edge (most faces): no occluder anywhere
   if (!any) return out;
   // ignore thin specks; soften

@@ -1,6 +1,6 @@
 import { findGlasses, glassesMask } from '../glasses.ts';
 import { LEFT_BROW, RIGHT_BROW } from '../landmarks.ts';
-import { fillPolygon } from '../raster.ts';
+import { fillPolygon, floodFill } from '../raster.ts';
 import { beardLikelihood, markOccluders } from '../skin.ts';
 import type { Coloured, Occluded } from './face.ts';
 
@@ -105,29 +105,19 @@ export function occlusion(f: Coloured): Occluded {
  */
 function fillEnclosed(occl: Float32Array, rw: number, rh: number, lower: Float32Array): void {
   const N = rw * rh;
+  const clear = new Uint8Array(N);
   const open = new Uint8Array(N);
   const stack: number[] = [];
   for (let i = 0; i < N; i++) {
+    if (occl[i]! >= 0.5) continue;
+    clear[i] = 1;
     const x = i % rw;
     const y = (i / rw) | 0;
-    if ((x === 0 || y === 0 || x === rw - 1 || y === rh - 1) && occl[i]! < 0.5) {
+    if (x === 0 || y === 0 || x === rw - 1 || y === rh - 1) {
       open[i] = 1;
       stack.push(i);
     }
   }
-  const visit = (j: number) => {
-    if (!open[j] && occl[j]! < 0.5) {
-      open[j] = 1;
-      stack.push(j);
-    }
-  };
-  while (stack.length) {
-    const i = stack.pop() as number;
-    const x = i % rw;
-    if (x > 0) visit(i - 1);
-    if (x < rw - 1) visit(i + 1);
-    if (i >= rw) visit(i - rw);
-    if (i + rw < N) visit(i + rw);
-  }
-  for (let i = 0; i < N; i++) if (!open[i] && occl[i]! < 0.5 && lower[i]! > 0.5) occl[i] = 1;
+  floodFill(clear, open, stack, rw);
+  for (let i = 0; i < N; i++) if (clear[i] && !open[i] && lower[i]! > 0.5) occl[i] = 1;
 }

@@ -11,7 +11,7 @@ import {
   RIGHT_EYE_KEY,
 } from '../landmarks.ts';
 import { dist } from '../geometry.ts';
-import { blurFloat, convexHull, distanceInside, fillPolygon, invert } from '../raster.ts';
+import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
 import { visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
@@ -238,12 +238,6 @@ function enclosedInSkin(
   const stack: number[] = [];
   const edge = Math.max(2, 0.05 * size);
   let any = false;
-  const visit = (j: number) => {
-    if (off[j] && !reached[j]) {
-      reached[j] = 1;
-      stack.push(j);
-    }
-  };
   // at more than one level of skin likelihood: shading between a painted spot and the outline
   // joins them at a loose level, not at a strict one
   for (const level of [0.5, 0.2, 0.05]) {
@@ -255,14 +249,7 @@ function enclosedInSkin(
         stack.push(i);
       }
     }
-    while (stack.length) {
-      const i = stack.pop() as number;
-      const x = i % rw;
-      if (x > 0) visit(i - 1);
-      if (x < rw - 1) visit(i + 1);
-      if (i >= rw) visit(i - rw);
-      if (i + rw < N) visit(i + rw);
-    }
+    floodFill(off, reached, stack, rw);
     for (let i = 0; i < N; i++)
       if (off[i] && !reached[i]) {
         island[i] = 1;
