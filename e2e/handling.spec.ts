@@ -108,6 +108,13 @@ for (const [shape, size] of Object.entries(pictures)) {
  * neighbour. Controls nested in another one (a delete icon on a face) may cover it.
  */
 async function expectTouchAreas(page: Page, where: string) {
+  // measured where things come to rest: a sheet slides in over half a second, and on a busy
+  // machine it may still be on its way when it is first visible (endless spinners aside)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const faults = await page.evaluate(() => {
     const controls = Array.from(
       document.querySelectorAll<HTMLElement>(
