@@ -117,3 +117,70 @@ export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float3
   }
   return out;
 }
+
+/**
+ * The grain for the plain skin painted under the jaw over a beard: the
+ * target's own neck below where the painted area ends, mirrored up into it
+ * column by column, as the ratio of each pixel's luma to its neighbourhood's.
+ * So the painted neck has the neck's own texture under the light it is
+ * painted in, not a flat smear. 1 where no neck shows below (a collar, hair).
+ */
+export function neckGrain(
+  target: RgbImage,
+  rx: number,
+  ry: number,
+  rw: number,
+  rh: number,
+  fill: Float32Array,
+  size: number,
+  neck: (r: number, g: number, b: number) => boolean,
+): Float32Array {
+  const { data, width: W, height: H } = target;
+  const grain = new Float32Array(rw * rh).fill(1);
+  const lum = (x: number, y: number) => {
+    const o = (Math.min(H - 1, Math.max(0, y)) * W + Math.min(W - 1, Math.max(0, x))) * 3;
+    return 0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]!;
+  };
+  const isNeck = (x: number, y: number) => {
+    if (x < 0 || y < 0 || x >= W || y >= H) return false;
+    const o = (y * W + x) * 3;
+    return neck(data[o]!, data[o + 1]!, data[o + 2]!);
+  };
+  const ratio = (x: number, y: number) => {
+    let s = 0;
+    for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) s += lum(x + dx, y + dy);
+    // (half of it: the neck's own texture, not its stray hairs' full contrast)
+    return 1 + 0.5 * Math.min(0.2, Math.max(-0.2, lum(x, y) / Math.max(1, s / 9) - 1));
+  };
+  const cap = Math.max(3, Math.round(0.2 * size));
+  for (let x = 0; x < rw; x++) {
+    let top = -1;
+    let end = -1;
+    for (let y = 0; y < rh; y++) {
+      const v = fill[y * rw + x]!;
+      if (v > 0.02 && top < 0) top = y;
+      if (v > 0.5) end = y;
+    }
+    if (end < 0) continue;
+    // the neck seen below the painted area in this column
+    const px = x + rx;
+    let seen = 0;
+    while (seen < cap && isNeck(px, end + 1 + seen + ry)) seen++;
+    if (seen < 3) continue;
+    for (let y = top; y < rh; y++) {
+      const i = y * rw + x;
+      if (fill[i]! <= 0) {
+        if (y > end) break;
+        continue;
+      }
+      // mirrored back and forth over the rows of neck seen (no seam where the painted area ends)
+      let from = y;
+      if (y <= end) {
+        const m = (end - y) % (2 * seen);
+        from = end + 1 + (m < seen ? m : 2 * seen - 1 - m);
+      }
+      grain[i] = ratio(px, from + ry);
+    }
+  }
+  return grain;
+}
