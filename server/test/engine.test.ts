@@ -473,6 +473,36 @@ describe('face engine', () => {
     expect(left / beard, 'share of that beard left under the new chin').toBeLessThan(0.2);
   }, 60_000);
 
+  // the shadow under a woman's chin (demo sample 5, second face: a face in deep shadow) is as much
+  // darker than her cheeks as a beard is; the face analysis takes her for a woman, and nothing
+  // under her jaw is painted over
+  it("leaves the shadow under a woman's jaw as it is", async () => {
+    const target = await crop(5, 1);
+    const seen = (await engine.detect(target)).faces[0]!.mesh;
+    const res = await engine.swap(single(await sample(6), target));
+    const rgb = async (b: Uint8Array) => {
+      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    };
+    const [before, after] = [await rgb(target), await rgb(res.image)];
+    const cx = seen.slice(0, 468).reduce((s, p) => s + p[0]!, 0) / 468;
+    const cy = seen.slice(0, 468).reduce((s, p) => s + p[1]!, 0) / 468;
+    // below the jaw, past the ring the new face fades out over
+    let change = 0;
+    let n0 = 0;
+    for (const j of [150, 149, 176, 148, 152, 377, 400, 378, 379])
+      for (let t = 1.16; t <= 1.3; t += 0.02) {
+        const x = Math.round(cx + (seen[j]![0]! - cx) * t);
+        const y = Math.round(cy + (seen[j]![1]! - cy) * t);
+        if (x < 0 || y < 0 || x >= before.width || y >= before.height) continue;
+        const o = (y * before.width + x) * 3;
+        for (let c = 0; c < 3; c++) change += Math.abs(after.data[o + c]! - before.data[o + c]!) / 3;
+        n0++;
+      }
+    expect(n0).toBeGreaterThan(40);
+    expect(change / n0, 'mean change under the jaw').toBeLessThan(2);
+  }, 60_000);
+
   // the skin painted over such a beard once was a flat smear: it takes the grain of the neck below
   it('gives the skin painted under the jaw the grain of the neck below it, none over a collar', () => {
     // a beard (rows 0-19) over a neck with light and dark specks (rows 20-39); painted: rows 4-19

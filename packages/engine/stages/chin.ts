@@ -12,15 +12,8 @@ const LOWER_LIP = 17;
 /** How far below the jaw line a beard is followed, as a share of the face size. */
 export const BELOW_JAW = 0.25;
 
-/**
- * The ring outside the mesh outline, per outline point (share of the face's
- * radius there): `ring` everywhere, but under the jaw of a bearded face as far
- * as the beard hangs below the jaw line, and a fade-in's width more, so the
- * beard is replaced with the rest of the lower face instead of staying as a
- * dark band under the new jaw. Undefined for a face without a dark beard on
- * its chin (most faces).
- */
-export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float32Array | undefined {
+/** The luma of the target round a point (3x3 mean), the face size, and the chin's and cheeks' median luma. */
+function chinAndCheeks(target: RgbImage, mesh: Point[]) {
   const { data, width: W, height: H } = target;
   const lum = (x: number, y: number) => {
     // 3x3 mean, so single dark hairs or JPEG noise decide nothing
@@ -39,25 +32,47 @@ export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float3
       }
     return n ? s / n : NaN;
   };
-  const median = (v: number[]) => {
-    const s = v.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-    return s.length ? s[s.length >> 1]! : NaN;
-  };
   const iod = Math.hypot(
     mesh[RIGHT_EYE_KEY[0]]![0]! - mesh[LEFT_EYE_KEY[0]]![0]!,
     mesh[RIGHT_EYE_KEY[0]]![1]! - mesh[LEFT_EYE_KEY[0]]![1]!,
   );
   const size = Math.max(iod * 1.6, 10);
   const skinY = median(CHEEKS.map((k) => lum(mesh[k]![0]!, mesh[k]![1]!)));
-  // the chin between the lower lip and the jaw line (an open mouth counts for nothing): a beard
-  // there is clearly darker than the cheeks
+  // the chin between the lower lip and the jaw line (an open mouth counts for nothing)
   const mx = mesh[LOWER_LIP]![0]!;
   const my = mesh[LOWER_LIP]![1]!;
   const chin: number[] = [];
   for (const k of JAW.slice(2, -2))
     for (let t = 0.3; t <= 0.91; t += 0.15)
       chin.push(lum(mx + t * (mesh[k]![0]! - mx), my + t * (mesh[k]![1]! - my)));
-  const beardY = median(chin);
+  return { lum, size, skinY, beardY: median(chin) };
+}
+
+const median = (v: number[]) => {
+  const s = v.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+};
+
+/**
+ * Whether the chin is clearly darker than the cheeks (its median luma under
+ * 0.7 of theirs): a beard, or a chin in deep shadow, which the face's own
+ * look alone cannot tell apart.
+ */
+export function darkChin(target: RgbImage, mesh: Point[]): boolean {
+  const { skinY, beardY } = chinAndCheeks(target, mesh);
+  return beardY < 0.7 * skinY;
+}
+
+/**
+ * The ring outside the mesh outline, per outline point (share of the face's
+ * radius there): `ring` everywhere, but under the jaw of a bearded face as far
+ * as the beard hangs below the jaw line, and a fade-in's width more, so the
+ * beard is replaced with the rest of the lower face instead of staying as a
+ * dark band under the new jaw. Undefined for a face without a dark beard on
+ * its chin (most faces).
+ */
+export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float32Array | undefined {
+  const { lum, size, skinY, beardY } = chinAndCheeks(target, mesh);
   if (!(beardY < 0.7 * skinY)) return undefined;
   // from each jaw point outward (away from the face's centre), as far as the pixels stay as dark as a beard
   let cx = 0;
