@@ -71,6 +71,8 @@ export interface Placed extends FaceInput {
   keepEyes: boolean[];
   /** Reshaped target mesh in region coordinates. */
   dst: number[][];
+  /** The source is drawn mirrored (turned the other way than the target); `srcMesh` is its mirror image's. */
+  mirrored: boolean;
 }
 
 export interface Warped extends Placed {
