@@ -421,6 +421,44 @@ describe('face engine', () => {
     60_000,
   );
 
+  // on a face lit from one side the dark side fails the skin test: its light was once taken
+  // from the lit side, and the new face came out evenly lit, pale where the target is in shade
+  it('the new face keeps the shade of a target face lit from one side', async () => {
+    const plain = await crop(6, 0);
+    const mesh = (await engine.detect(plain)).faces[0]!.mesh;
+    const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // deep shade from a quarter of the way between the nose bridge and the outline, soft-edged
+    const start = mesh[168]![0]! + 0.25 * (mesh[454]![0]! - mesh[168]![0]!);
+    const shaded = Buffer.from(data);
+    for (let i = 0; i < info.width * info.height * 3; i++) {
+      const x = ((i / 3) | 0) % info.width;
+      shaded[i] = Math.round(data[i]! * (1 - 0.55 * Math.min(1, Math.max(0, (x - start) / 12))));
+    }
+    const target = await sharp(shaded, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const res = await engine.swap(single(await sample(2), target));
+    const m = (await engine.detect(target)).faces[0]!.mesh;
+    // the shaded cheek, from below the eye to the mouth's corner
+    const meanL = async (b: Uint8Array) => {
+      const px = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const lab = new Float32Array(3);
+      let sum = 0;
+      let count = 0;
+      const [x0, x1] = [0.3, 0.8].map((k) => start + k * (m[454]![0]! - start));
+      for (let y = Math.round(m[330]![1]!); y < m[291]![1]!; y++)
+        for (let x = Math.round(x0!); x < x1!; x++) {
+          const o = (y * px.info.width + x) * 3;
+          rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+          sum += lab[0]!;
+          count++;
+        }
+      return sum / count;
+    };
+    const [before, after] = [await meanL(target), await meanL(res.image)];
+    expect(after - before, `shaded cheek L ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(10);
+  }, 60_000);
+
   // a beard hangs below the jaw line the mesh outlines, out of the ring the new face is laid
   // over: it once stayed as a dark band under the new chin
   it('replaces a beard that hangs below the target jaw line too', async () => {

@@ -1,7 +1,7 @@
 import { CHIN, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
-import { blurHalf, sharpen } from '../raster.ts';
+import { blurFloat, blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import { neckGrain } from './chin.ts';
 import type { Coloured, Region } from './face.ts';
@@ -62,9 +62,9 @@ export function colour(f: Region): Coloured {
   const off = [0, 0, 0];
   const skinT = { m: [50, 10, 15], s: [15, 6, 6] };
   let sel = skin;
+  let st = labStats(labS, sel);
+  let tt = labStats(labT, sel);
   if (skin.length > 50) {
-    let st = labStats(labS, sel);
-    let tt = labStats(labT, sel);
     // second pass without highlights, deep shadows and stray hair in either picture
     sel = skin.filter(
       (i) =>
@@ -89,7 +89,10 @@ export function colour(f: Region): Coloured {
   // the target's carry its local light, tint and tone; the source keeps its detail
   // (highlights and shadows count here: they are the target's light; only the statistics leave them out)
   const wt = new Float32Array(N);
-  if (sel.length > 50) for (const i of skin) wt[i] = 1;
+  if (sel.length > 50) {
+    for (const i of skin) wt[i] = 1;
+    for (const i of shadedSkin(f, labS, labT, st, tt, skin)) wt[i] = 1;
+  }
   const r = Math.max(2, 0.25 * iod);
   const wb = blurHalf(wt, rw, rh, r);
   const lowS: Float32Array[] = [];
@@ -213,6 +216,57 @@ export function colour(f: Region): Coloured {
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
   return Object.assign(f, { labS, labT, labG, skinT, g, matched });
+}
+
+/**
+ * Skin the target shows in its shadows (the dark side of a face lit from one side, the shade
+ * under glasses or a cheekbone) that the skin test leaves out for being much darker than the
+ * face's middle: colourful in about the face's own hue, only its lightness lower. The source
+ * must show plain skin there too. In the lower face only where it is as smooth as skin: a beard
+ * is dark in the same hue, but finely textured.
+ */
+function shadedSkin(
+  f: Region,
+  labS: Float32Array,
+  labT: Float32Array,
+  st: { m: number[]; s: number[] },
+  tt: { m: number[]; s: number[] },
+  skin: number[],
+): number[] {
+  const { rw, rh, cov, dIn, erode, feather, featDist, featMargin, keep, occS, gate, shared, inMesh, lower } =
+    f;
+  const N = rw * rh;
+  const hueT = Math.atan2(tt.m[2]!, tt.m[1]!);
+  const chromaT = Math.hypot(tt.m[1]!, tt.m[2]!);
+  const out: number[] = [];
+  if (chromaT < 6 || !skin.length) return out; // a grey or faintly toned picture: hue says nothing
+  // fine texture: lightness off its 3x3 mean, averaged over about a hair's length
+  const L = new Float32Array(N);
+  for (let i = 0; i < N; i++) L[i] = labT[i * 3]!;
+  const fine = blurFloat(L, rw, rh, 1, 1);
+  for (let i = 0; i < N; i++) fine[i] = Math.abs(L[i]! - fine[i]!);
+  const texture = blurFloat(fine, rw, rh, Math.max(1, 0.03 * f.size), 2);
+  const ref = Float32Array.from(skin, (i) => texture[i]!).sort();
+  const smooth = 1.6 * Math.max(0.3, ref[ref.length >> 1]!);
+  for (let i = 0; i < N; i++) {
+    if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
+    if (occS[i]! > 0.1 || gate[i]! < 0.6 || shared[i]! >= 0.5 || !inMesh[i]) continue;
+    if (lower[i]! > 0.2 && texture[i]! > smooth) continue;
+    const o = i * 3;
+    if (L[i]! < 15 || L[i]! > tt.m[0]! - tt.s[0]!) continue;
+    const c = Math.hypot(labT[o + 1]!, labT[o + 2]!);
+    let dh = Math.abs(Math.atan2(labT[o + 2]!, labT[o + 1]!) - hueT);
+    if (dh > Math.PI) dh = 2 * Math.PI - dh;
+    if (dh > 0.9 || c < 0.3 * chromaT || c > 1.5 * chromaT + 4) continue;
+    if (
+      Math.abs(labS[o]! - st.m[0]!) > 2.5 * st.s[0]! + 4 ||
+      Math.abs(labS[o + 1]! - st.m[1]!) > 3 * st.s[1]! + 3 ||
+      Math.abs(labS[o + 2]! - st.m[2]!) > 3 * st.s[2]! + 3
+    )
+      continue;
+    out.push(i);
+  }
+  return out;
 }
 
 const BINS = 20;
