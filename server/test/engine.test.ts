@@ -471,6 +471,18 @@ describe('face engine', () => {
       }
     expect(beard, 'beard painted below the jaw line').toBeGreaterThan(20);
     expect(left / beard, 'share of that beard left under the new chin').toBeLessThan(0.2);
+    // and the new jaw runs into it without a thin light line along the outline (the source's own jaw edge)
+    let ridge = 0;
+    let at = 0;
+    for (const j of [136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365]) {
+      const p = (t: number) => after(cx + (seen[j]![0]! - cx) * t, cy + (seen[j]![1]! - cy) * t);
+      for (let t = 0.94; t <= 1.06; t += 0.01) {
+        ridge = Math.max(ridge, p(t) - Math.max(p(t - 0.04), p(t + 0.04)));
+        at++;
+      }
+    }
+    expect(at).toBeGreaterThan(100);
+    expect(ridge, 'lightness of the brightest thin line along the new jaw over its sides').toBeLessThan(15);
   }, 60_000);
 
   // the shadow under a woman's chin (demo sample 5, second face: a face in deep shadow) is as much

@@ -186,9 +186,13 @@ export function region(f: Warped): Region {
   const fill = new Float32Array(N);
   // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
   // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
-  const below = f.ringAt
-    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
-    : undefined;
+  // (all of it from the outline out, fading in a little inside it: the source's own jaw edge at the
+  // outline, half shown, was a thin light line along the new jaw)
+  let below: Float32Array | undefined;
+  if (f.ringAt) {
+    below = distanceInside(inMesh, rw, rh);
+    for (let i = 0; i < N; i++) below[i] = smooth((below[i]! - 0.015 * size) / (0.04 * size));
+  }
   for (let i = 0; i < N; i++) {
     fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
