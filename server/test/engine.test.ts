@@ -14,7 +14,7 @@ import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshi
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
-import { faceCrop, sample } from './demo-faces.ts';
+import { faceCrop, rgb, sample } from './demo-faces.ts';
 import { neckGrain, place } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
@@ -492,10 +492,6 @@ describe('face engine', () => {
     const target = await crop(5, 1);
     const seen = (await engine.detect(target)).faces[0]!.mesh;
     const res = await engine.swap(single(await sample(6), target));
-    const rgb = async (b: Uint8Array) => {
-      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
-    };
     const [before, after] = [await rgb(target), await rgb(res.image)];
     const cx = seen.slice(0, 468).reduce((s, p) => s + p[0]!, 0) / 468;
     const cy = seen.slice(0, 468).reduce((s, p) => s + p[1]!, 0) / 468;
