@@ -4,9 +4,18 @@
  * front of the brow, nose and chin) and squeezes the far eye and brow onto the
  * nose; nothing of the new face belongs there.
  */
-import { LEFT_BROW, LEFT_EYE, RIGHT_BROW, RIGHT_EYE } from './landmarks.ts';
-import { blurFloat, fillPolygon, floodFill } from './raster.ts';
-import { skinDistance, toYcc, type RegionPixels, type SkinStats } from './skin.ts';
+import { LEFT_BROW, LEFT_EYE, LIPS_OUTER, RIGHT_BROW, RIGHT_EYE } from './landmarks.ts';
+import {
+  blurFloat,
+  convexHull,
+  distanceInside,
+  fillPolygon,
+  floodFill,
+  invert,
+  type Point,
+  type RgbImage,
+} from './raster.ts';
+import { skinDistance, skinHistograms, skinStats, toYcc, type RegionPixels, type SkinStats } from './skin.ts';
 
 /** Mesh points down the middle of the face, forehead to chin. */
 export const MIDLINE = [
@@ -85,7 +94,7 @@ export interface SilhouetteQuery extends RegionPixels {
 }
 
 /** How far a colour is from the face's skin, counting much brighter too (a white backdrop). */
-function faceDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
+export function faceDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
   const d = skinDistance(st, r, g, b, yc);
   toYcc(r, g, b, yc, 0);
   const up = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s);
@@ -207,4 +216,86 @@ function eyeInk(q: SilhouetteQuery, mesh: number[][], eye: number[]): number {
   const dark = ys[Math.floor(ys.length * 0.1)]!;
   const m = q.skin[0]!.m;
   return Math.max(0, (m - dark) / Math.max(1, m));
+}
+
+/** Where a picture shows its face, over a rectangle of it (x, y, w x h). */
+export interface ShownMap {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** 0..1 per pixel of the rectangle, as `visibleFace` gives it. */
+  shown: Float32Array;
+}
+
+/**
+ * `visibleFace` for a whole picture and its mesh alone (a source face): where
+ * the mesh lies over what is no face of it. Undefined when all of it is
+ * shown, or nearly (every face but one turned further than its mesh knows).
+ */
+export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefined {
+  const pts = mesh.slice(0, 468);
+  if (turnOf(pts as number[][]).turn < 0.08) return undefined;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of pts) {
+    x0 = Math.min(x0, p[0]!);
+    y0 = Math.min(y0, p[1]!);
+    x1 = Math.max(x1, p[0]!);
+    y1 = Math.max(y1, p[1]!);
+  }
+  const x = Math.max(0, Math.floor(x0) - 2);
+  const y = Math.max(0, Math.floor(y0) - 2);
+  const w = Math.min(image.width, Math.ceil(x1) + 3) - x;
+  const h = Math.min(image.height, Math.ceil(y1) + 3) - y;
+  if (w < 8 || h < 8) return undefined;
+  const local = pts.map((p) => [p[0]! - x, p[1]! - y]);
+  const hull = new Uint8Array(w * h);
+  fillPolygon(convexHull(local), w, h, hull, 1);
+  const dIn = distanceInside(hull, w, h);
+  const size = Math.max(
+    10,
+    1.6 * Math.hypot(local[33]![0]! - local[263]![0]!, local[33]![1]! - local[263]![1]!),
+  );
+  const features = new Uint8Array(w * h);
+  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER])
+    fillPolygon(
+      idx.map((k) => local[k]!),
+      w,
+      h,
+      features,
+      1,
+    );
+  const featDist = distanceInside(invert(features), w, h);
+  const margin = Math.max(2, 0.04 * size);
+  // the skin of the middle of the face, as the region stage takes the target's
+  const { hist, count } = skinHistograms(
+    image.data,
+    image.width,
+    x,
+    y,
+    w,
+    h,
+    (i) => dIn[i]! > 0.2 * size && featDist[i]! > margin,
+  );
+  if (count < 50) return undefined;
+  const shown = visibleFace({
+    pixels: image.data,
+    stride: image.width,
+    offsetX: x,
+    offsetY: y,
+    rw: w,
+    rh: h,
+    mesh: local,
+    hull,
+    dIn,
+    size,
+    skin: skinStats(hist, count, true),
+  });
+  let least = 1;
+  for (let i = 0; i < shown.length; i++) least = Math.min(least, shown[i]!);
+  // (only a face its mesh plainly misfits: one whose far eye is merely faint keeps its mesh)
+  return least < 0.5 ? { x, y, w, h, shown } : undefined;
 }

@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
-import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
@@ -106,4 +106,48 @@ describe('turned target faces', () => {
     },
     60_000,
   );
+});
+
+describe('near-profile source faces', () => {
+  it('draws both eyes from the half it shows and leaves the target its own mouth', async () => {
+    // demo photo 2, face 2 (in near profile, a finger at her lips) onto a frontal face (demo 3, face 0):
+    // the mesh the library draws on her lays its far eye on her nose bridge and its far brow on the backdrop
+    const [source, target] = [await faceCrop(engine, 2, 2, 92), await faceCrop(engine, 3, 0, 92)];
+    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+    const [t, r] = [await rgb(target), await rgb(res.image)];
+    const { width: w, height: h } = t;
+    const { far } = turnOf((await engine.detect(source)).faces[0]!.mesh);
+    const mesh = (await engine.detect(target)).faces[0]!.mesh;
+    const luma = (d: Uint8Array, i: number) =>
+      0.299 * d[i * 3]! + 0.587 * d[i * 3 + 1]! + 0.114 * d[i * 3 + 2]!;
+    const pixels = (idx: number[]) => {
+      const m = mask(
+        idx.map((k) => mesh[k]!),
+        w,
+        h,
+      );
+      return [...m.keys()].filter((i) => m[i]);
+    };
+    // how dark the darkest tenth of an eye is against the face's middle luma: lashes and iris make it dark
+    const face = mask(convexHull(mesh.slice(0, 468)), w, h);
+    const all = [...face.keys()]
+      .filter((i) => face[i])
+      .map((i) => luma(r.data, i))
+      .sort((a, b) => a - b);
+    const skin = all[all.length >> 1]!;
+    const ink = (idx: number[]) => {
+      const ys = pixels(idx)
+        .map((i) => luma(r.data, i))
+        .sort((a, b) => a - b);
+      return (skin - ys[Math.floor(ys.length * 0.1)]!) / skin;
+    };
+    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+    let mouth = 0;
+    const lips = pixels(LIPS_OUTER);
+    for (const i of lips)
+      for (let c = 0; c < 3; c++) mouth += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+    mouth /= 3 * lips.length;
+    expect(ink(farEye) / ink(nearEye), 'the far eye about as dark as the near one').toBeGreaterThan(0.6); // 0.36 before
+    expect(mouth, 'mean change over the target mouth').toBeLessThan(8); // 33 before
+  }, 60_000);
 });

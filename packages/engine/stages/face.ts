@@ -5,6 +5,7 @@
  * stage, so a stage cannot read what is not made yet.
  */
 import type { Point, RgbImage } from '../raster.ts';
+import type { ShownMap } from '../silhouette.ts';
 
 export interface SwapOptions {
   /**
@@ -66,6 +67,8 @@ export interface Placed extends FaceInput {
   keepEyes: boolean[];
   /** Reshaped target mesh in region coordinates. */
   dst: number[][];
+  /** Where the source picture shows its face, when its mesh lies partly over what is none of it (else all). */
+  srcShown?: ShownMap;
 }
 
 export interface Warped extends Placed {

@@ -1,6 +1,7 @@
 import { FACE_OVAL, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { beardRing } from './chin.ts';
 import { DEFAULT_SHAPE, eyeOpenness, keepOpenness, mouthOpenness, reshape } from '../geometry.ts';
+import { pictureShown } from '../silhouette.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -9,7 +10,7 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  * proportions. Null when the face is too small to work on.
  */
 export function place(input: FaceInput): Placed | null {
-  const { target, srcMesh, dstMesh, options } = input;
+  const { target, source, srcMesh, dstMesh, options } = input;
   const W = target.width;
   const H = target.height;
   let minX = Infinity;
@@ -58,10 +59,13 @@ export function place(input: FaceInput): Placed | null {
     (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
   );
   const hold = { mouth: keepMouth, eyes: keepEyes };
+  // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
+  // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
+  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
   const dst = keepOpenness(
-    reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0),
+    reshape(dstMesh, srcMesh, srcShown ? 0 : (options.shape ?? DEFAULT_SHAPE), hold, options.expression ?? 0),
     dstMesh,
     options.openness ?? 0,
   ).map((p) => [p[0]! - rx, p[1]! - ry]);
-  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst });
+  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst, srcShown });
 }
