@@ -178,6 +178,21 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
     hidden *= smooth((over / Math.max(1, n) - 0.15) / 0.25);
     if (hidden <= 0) return shown;
   }
+  // held back over what is no face, and where the far eye and brow are drawn (on the nose bridge,
+  // by the mesh and by the new face's points: the near side of the midline does not keep them out)
+  for (const m of q.drawn ? [mesh, q.drawn] : [mesh])
+    for (const part of [farEye, far === CHEEK_LEFT ? LEFT_BROW : RIGHT_BROW]) {
+      const pts = part.map((k) => m[k]!);
+      const cx = pts.reduce((a, p) => a + p[0]!, 0) / pts.length;
+      const cy = pts.reduce((a, p) => a + p[1]!, 0) / pts.length;
+      fillPolygon(
+        pts.map((p) => [cx + (p[0]! - cx) * 1.3, cy + (p[1]! - cy) * 1.6]),
+        rw,
+        rh,
+        seen,
+        1,
+      );
+    }
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.02 * size), 2);
   const fadeFrom = -0.03 * size;
   const fadeOver = Math.max(2, 0.1 * size);
@@ -298,4 +313,36 @@ export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefin
   for (let i = 0; i < shown.length; i++) least = Math.min(least, shown[i]!);
   // (only a face its mesh plainly misfits: one whose far eye is merely faint keeps its mesh)
   return least < 0.5 ? { x, y, w, h, shown } : undefined;
+}
+
+/** Nose, the skin between it and the lips, and the lips. */
+const MUZZLE = [
+  168, 6, 197, 195, 5, 4, 1, 19, 94, 2, 98, 327, 64, 294, 48, 278, 129, 358, 219, 439, 115, 344, 61, 291, 0,
+  17, 37, 267, 84, 314, 146, 375, 185, 409,
+];
+
+/**
+ * 0..1 per region pixel: where a near profile keeps its own nose and mouth.
+ * The mesh of a face turned further than it knows draws them well behind
+ * the face's own (a second nose on the cheek, lips running back along it);
+ * the face's profile line shows them as they are. `shown` as `visibleFace`
+ * gave it: all 0 unless it holds back the far side.
+ */
+export function ownMuzzle(
+  shown: Float32Array,
+  meshes: number[][][],
+  rw: number,
+  rh: number,
+  size: number,
+): Float32Array {
+  const N = rw * rh;
+  let least = 1;
+  for (let i = 0; i < N; i++) least = Math.min(least, shown[i]!);
+  const out = new Float32Array(N);
+  if (least >= 0.5) return out;
+  const m = new Uint8Array(N);
+  for (const mesh of meshes) fillPolygon(convexHull(MUZZLE.map((k) => mesh[k]!)), rw, rh, m, 1);
+  const soft = blurFloat(Float32Array.from(m), rw, rh, Math.max(1, 0.03 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * (1 - least);
+  return out;
 }

@@ -31,7 +31,7 @@ const mask = (pts: number[][], w: number, h: number) => {
 };
 
 describe('turned target faces', () => {
-  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose', async () => {
+  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek', async () => {
     // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
     const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
     const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
@@ -77,8 +77,17 @@ describe('turned target faces', () => {
         h,
       ),
     );
+    // the mesh draws her lips far back along the cheek and the nose on it: her own stay
+    const lips = change(
+      mask(
+        LIPS_OUTER.map((k) => mesh[k]!),
+        w,
+        h,
+      ),
+    );
     expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
     expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+    expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
     expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
   }, 60_000);
 

@@ -102,7 +102,10 @@ export interface Region extends Warped {
   occS: Float32Array;
   /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
   gate: Float32Array;
-  /** 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair); in `gate` too. */
+  /**
+   * 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair,
+   * and over a near profile's own nose and mouth, which stay); in `gate` too.
+   */
   shown: Float32Array;
   /** 0..1: skin in both pictures (not soft). */
   shared: Float32Array;

@@ -13,7 +13,7 @@ import {
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
-import { faceDistance, visibleFace } from '../silhouette.ts';
+import { faceDistance, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -178,6 +178,7 @@ export function region(f: Warped): Region {
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
   // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
+  const ownMesh = own([...Array(468).keys()]);
   const shown = stT
     ? visibleFace({
         pixels: td,
@@ -186,7 +187,7 @@ export function region(f: Warped): Region {
         offsetY: ry,
         rw,
         rh,
-        mesh: own([...Array(468).keys()]),
+        mesh: ownMesh,
         drawn: dst,
         hull: oval,
         dIn,
@@ -194,7 +195,12 @@ export function region(f: Warped): Region {
         skin: stT,
       })
     : new Float32Array(N).fill(1);
-  for (let i = 0; i < N; i++) gate[i] = gate[i]! * shown[i]!;
+  // and a near profile keeps its own nose and mouth
+  const muzzle = ownMuzzle(shown, [ownMesh, dst], rw, rh, size);
+  for (let i = 0; i < N; i++) {
+    shown[i] = shown[i]! * (1 - muzzle[i]!);
+    gate[i] = gate[i]! * shown[i]!;
+  }
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
