@@ -261,10 +261,12 @@ export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefin
     x1 = Math.max(x1, p[0]!);
     y1 = Math.max(y1, p[1]!);
   }
-  const x = Math.max(0, Math.floor(x0) - 2);
-  const y = Math.max(0, Math.floor(y0) - 2);
-  const w = Math.min(image.width, Math.ceil(x1) + 3) - x;
-  const h = Math.min(image.height, Math.ceil(y1) + 3) - y;
+  // (with room for the ring the warp takes outside the outline)
+  const pad = Math.ceil(0.15 * Math.max(x1 - x0, y1 - y0)) + 2;
+  const x = Math.max(0, Math.floor(x0) - pad);
+  const y = Math.max(0, Math.floor(y0) - pad);
+  const w = Math.min(image.width, Math.ceil(x1) + pad + 1) - x;
+  const h = Math.min(image.height, Math.ceil(y1) + pad + 1) - y;
   if (w < 8 || h < 8) return undefined;
   const local = pts.map((p) => [p[0]! - x, p[1]! - y]);
   const hull = new Uint8Array(w * h);
