@@ -4,25 +4,12 @@
 // not take away; make-up painted on the face does not stay.
 // Drawn on a demo face (real worker pool, real sample photos).
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
-import { faceCrop, sample } from './demo-faces.ts';
+import { describe, expect, it } from 'vitest';
+import { faceCrop, rgb, sample, testPool } from './demo-faces.ts';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
 
-let engine: EnginePool;
-beforeAll(async () => {
-  engine = createEnginePool({ workers: 2, queueLimit: 8 });
-  await engine.ready();
-}, 120_000);
-afterAll(async () => {
-  await engine?.close();
-});
-
-const rgb = async (b: Uint8Array) => {
-  const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-};
+const engine = testPool();
 
 /** The largest face of a demo photo, cut out with room around it. */
 const portrait = (n: number) => faceCrop(engine, n, 0, 95);

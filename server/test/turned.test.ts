@@ -1,29 +1,15 @@
 // Faces turned so far that the mesh reaches past their outline: only what the
 // target picture shows of its face is replaced.
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
+import { describe, expect, it } from 'vitest';
 import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
-import { faceCrop } from './demo-faces.ts';
+import { faceCrop, rgb, testPool } from './demo-faces.ts';
 
-let engine: EnginePool;
-beforeAll(async () => {
-  engine = createEnginePool({ workers: 2, queueLimit: 8 });
-  await engine.ready();
-}, 120_000);
-afterAll(async () => {
-  await engine?.close();
-});
-
-const rgb = async (b: Uint8Array) => {
-  const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-};
+const engine = testPool();
 const mask = (pts: number[][], w: number, h: number) => {
   const m = new Uint8Array(w * h);
   fillPolygon(pts, w, h, m, 1);
