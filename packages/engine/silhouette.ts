@@ -317,6 +317,15 @@ export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefin
   return least < 0.5 ? { x, y, w, h, shown } : undefined;
 }
 
+/**
+ * 0..1: how near a profile the mesh itself is (its turn from 0.5 up): there its
+ * nose and mouth are drawn well behind the face's own, while on a three-quarter
+ * face whose far eye is squeezed away they are about right.
+ */
+export function nearProfile(mesh: number[][]): number {
+  return smooth((turnOf(mesh).turn - 0.5) / 0.1);
+}
+
 /** Nose, the skin between it and the lips, and the lips. */
 const MUZZLE = [
   168, 6, 197, 195, 5, 4, 1, 19, 94, 2, 98, 327, 64, 294, 48, 278, 129, 358, 219, 439, 115, 344, 61, 291, 0,
@@ -328,7 +337,7 @@ const MUZZLE = [
  * The mesh of a face turned further than it knows draws them well behind
  * the face's own (a second nose on the cheek, lips running back along it);
  * the face's profile line shows them as they are. `shown` as `visibleFace`
- * gave it: all 0 unless it holds back the far side.
+ * gave it, `meshes` the face's own first: all 0 unless it holds back the far side.
  */
 export function ownMuzzle(
   shown: Float32Array,
@@ -341,10 +350,11 @@ export function ownMuzzle(
   let least = 1;
   for (let i = 0; i < N; i++) least = Math.min(least, shown[i]!);
   const out = new Float32Array(N);
-  if (least >= 0.5) return out;
+  const k = (1 - least) * nearProfile(meshes[0]!);
+  if (least >= 0.5 || k <= 0) return out;
   const m = new Uint8Array(N);
   for (const mesh of meshes) fillPolygon(convexHull(MUZZLE.map((k) => mesh[k]!)), rw, rh, m, 1);
   const soft = blurFloat(Float32Array.from(m), rw, rh, Math.max(1, 0.03 * size), 2);
-  for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * (1 - least);
+  for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * k;
   return out;
 }

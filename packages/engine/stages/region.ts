@@ -13,7 +13,7 @@ import {
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
-import { faceDistance, ownMuzzle, visibleFace } from '../silhouette.ts';
+import { faceDistance, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -61,7 +61,7 @@ export function region(f: Warped): Region {
   if (keepMouth) fillPolygon(poly(LIPS_INNER)!, rw, rh, keep, 1);
   // a near-profile source shows half its lips (its teeth and a hand at them spill over the mesh's
   // lips): the target keeps its own mouth and a margin round it
-  if (f.srcShown) {
+  if (f.srcShown && nearProfile(f.srcMesh as number[][]) > 0.5) {
     const lips = poly(LIPS_OUTER)!;
     const cx = lips.reduce((a, p) => a + p[0]!, 0) / lips.length;
     const cy = lips.reduce((a, p) => a + p[1]!, 0) / lips.length;
