@@ -31,6 +31,11 @@ export interface SwapOptions {
    * (only the lid and inner-lip points move, across the line between their corners).
    */
   openness?: number;
+  /**
+   * The face analysis takes the target face for a woman's: a chin darker than
+   * her cheeks is shadow, not a beard hanging below the jaw to be replaced.
+   */
+  beardless?: boolean;
 }
 
 /** Default width of the ring warped outside the mesh outline, as a share of the face's radius. */

@@ -28,7 +28,10 @@ export function place(input: FaceInput): Placed | null {
   const faceH = Math.max(8, maxY - minY);
   const ring = options.ring ?? RING;
   // a beard hanging below the jaw line widens the ring there: the rectangle takes it in
-  const ringAt = ring > 0 && options.occlusion !== false ? beardRing(target, dstMesh, ring) : undefined;
+  const ringAt =
+    ring > 0 && options.occlusion !== false && !options.beardless
+      ? beardRing(target, dstMesh, ring)
+      : undefined;
   if (ringAt) {
     let cx = 0;
     let cy = 0;
