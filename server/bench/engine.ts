@@ -14,9 +14,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
+import { loadHuman } from '../src/engine/host.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
-import { DEFAULT_SHAPE, keepOpenness, reshape } from '@mugshift/engine/geometry';
+import { DEFAULT_SHAPE, keepOpenness, reshape, sourceAsDrawn } from '@mugshift/engine/geometry';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
@@ -444,6 +445,7 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(
     `\n== quality over ${pairs.length} pairs of distinct people (${ps.length} faces, ${toned.length} grey/sepia versions) ==`,
   );
+  const { mirror } = await loadHuman();
   const judged = new Map<string, JudgedFace>();
   const meshes = new Map<string, number[][]>();
   const rasters = new Map<string, Awaited<ReturnType<typeof rgb>>>();
@@ -482,8 +484,12 @@ async function quality(engine: EnginePool): Promise<void> {
     const band = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, tm).share : NaN;
     // the engine moves the inner face to the source's proportions: the source's own brows, eyes
     // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
-    const reshaped = keepOpenness(reshape(tm, sm, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
-    const bandReshaped = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, reshaped).share : NaN;
+    // (a source turned the other way than the target is drawn mirrored)
+    const drawn = sourceAsDrawn(sm, tm, mirror);
+    const reshaped = keepOpenness(reshape(tm, drawn.shape, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
+    const bandReshaped = same
+      ? bandMeasure(before, after, rasters.get(s.id)!, drawn.mesh as number[][], reshaped).share
+      : NaN;
     const tone =
       same && !t.tags.some((x) => x === 'grey' || x === 'sepia')
         ? toneMeasure(before, after, tm)?.ratio

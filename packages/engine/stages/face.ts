@@ -72,6 +72,8 @@ export interface Placed extends FaceInput {
   keepEyes: boolean[];
   /** Reshaped target mesh in region coordinates. */
   dst: number[][];
+  /** The source is drawn mirrored (turned the other way than the target); `srcMesh` is its mirror image's. */
+  mirrored: boolean;
   /** Where the source picture shows its face, when its mesh lies partly over what is none of it (else all). */
   srcShown?: ShownMap;
 }
