@@ -6,9 +6,10 @@
  */
 import { EngineError, type SwapRequest, type SwapResult } from './types.ts';
 import { RING, type RgbImage } from './swap.ts';
-import { replaceFace, scaledFace } from './resolution.ts';
+import { reduced, replaceFace, scaledFace } from './resolution.ts';
 import { DEFAULT_SHAPE, yawFromMesh } from './geometry.ts';
 import { detectFaces, type Face, type LoadedHuman } from './detect.ts';
+import { darkChin } from './stages/chin.ts';
 
 export interface CoreOptions {
   /** Long side of the reduced copy faces are detected and meshed on. */
@@ -68,6 +69,9 @@ export interface DetectResult {
 const area = (f: Face) => f.box[2] * f.box[3];
 /** Largest first. */
 const bySize = (a: Face, b: Face) => area(b) - area(a);
+
+/** How sure the face analysis must be that a face is a woman's before a dark chin counts as shadow. */
+const BEARDLESS_SCORE = 0.5;
 
 /** Head turn (radians) beyond which a source face is refused. */
 const MAX_SOURCE_YAW = 0.8;
@@ -160,6 +164,48 @@ export class EngineCore {
     return entry;
   }
 
+  /**
+   * Whether a target face whose chin is darker than its cheeks (a beard, or
+   * shadow under the jaw) is a woman's, as the face analysis judges it: on the
+   * face's own crop when its detection did not ask (most faces have a lighter
+   * chin and pay nothing).
+   */
+  private async beardless(img: RgbImage, face: Face): Promise<boolean> {
+    if (!darkChin(img, face.mesh)) return false;
+    let { gender, genderScore } = face;
+    // (asked for or not, a face's gender is only known when the analysis ran on it)
+    if (gender !== 'female' && gender !== 'male') {
+      // the face with room round it (about its own size each side), detected again with the analysis
+      const [x, y, w, h] = face.box;
+      const side = Math.max(w, h);
+      const left = Math.max(0, Math.floor(x - side));
+      const top = Math.max(0, Math.floor(y - side));
+      const cw = Math.min(img.width, Math.ceil(x + w + side)) - left;
+      const ch = Math.min(img.height, Math.ceil(y + h + side)) - top;
+      if (cw < 8 || ch < 8) return false;
+      const crop = new Uint8Array(cw * ch * 3);
+      for (let r = 0; r < ch; r++)
+        crop.set(
+          img.data.subarray(((top + r) * img.width + left) * 3, ((top + r) * img.width + left + cw) * 3),
+          r * cw * 3,
+        );
+      // (no larger than the analysis needs)
+      const small = reduced({ data: crop, width: cw, height: ch }, 480);
+      const seen = await detectFaces(this.host.human, small.data, small.width, small.height, true, false);
+      // (the face in the middle of the crop, not a neighbour in a group picture)
+      const k = small.width / cw;
+      const mid = (f: Face) =>
+        Math.hypot(
+          f.box[0] + f.box[2] / 2 - (x + w / 2 - left) * k,
+          f.box[1] + f.box[3] / 2 - (y + h / 2 - top) * k,
+        );
+      const best = seen.sort((a, b) => mid(a) - mid(b))[0];
+      gender = best?.gender;
+      genderScore = best?.genderScore;
+    }
+    return gender === 'female' && (genderScore ?? 0) >= BEARDLESS_SCORE;
+  }
+
   async swap(req: SwapRequest): Promise<SwapResult> {
     const timings: Record<string, number> = {};
     const start = performance.now();
@@ -218,8 +264,12 @@ export class EngineCore {
 
     const out: RgbImage = target; // replaced in place: the decoded picture is ours
     const stage = { warp: 0, colour: 0, blend: 0, composite: 0 };
+    let beard = 0;
     for (const f of tFaces) {
       const floor = Math.min(1, this.opts.maxSide / Math.max(out.width, out.height));
+      const tb = performance.now();
+      const beardless = await this.beardless(out, f);
+      beard += performance.now() - tb;
       const st = replaceFace(
         out,
         src.img,
@@ -231,6 +281,7 @@ export class EngineCore {
           ring: this.opts.ring,
           openness: this.opts.openness,
           mirror: this.host.human.mirror,
+          beardless,
         },
         floor,
       );
@@ -240,6 +291,7 @@ export class EngineCore {
       stage.composite += st.composite;
     }
     Object.assign(timings, stage);
+    if (beard > 0.05) timings.beard = beard;
     t = performance.now();
     const image = await this.host.encode(out, this.opts.format);
     timings.encode = performance.now() - t;

@@ -126,6 +126,43 @@ export function mirrorWeights(
   return w;
 }
 
+/**
+ * The mesh of a face's mirror image, in the same picture: each point takes the
+ * place of its mirror partner (the iris points trade eyes). A warp with it
+ * draws the face mirrored without copying a pixel.
+ */
+export function mirroredMesh(mesh: Point[], mirror: Int32Array): Point[] {
+  const out = mesh.slice(0, mirror.length).map((_, i) => mesh[mirror[i]!]!);
+  if (mesh.length >= 478) out.push(...mesh.slice(473, 478), ...mesh.slice(468, 473));
+  return out;
+}
+
+/** Head turn (as `yawFromMesh` gives it) both faces must pass, turned opposite ways, for the source to be drawn mirrored. */
+export const OPPOSITE_TURN = 0.3;
+
+/**
+ * The source mesh a replacement draws with, and the points its proportions are
+ * taken from. A source turned clearly the other way than the target is drawn
+ * mirrored: the mesh fits a turned face's far side badly (its far brow lies on
+ * the far eye), and drawn as it is that side would land where the target shows
+ * most; mirrored, it lands on the target's own far side, where the target's
+ * mesh is off the same way. The mirror image's points are also given reflected
+ * (`shape`), as its proportions: a similarity fitted to the points as they lie
+ * would have to turn a face into its mirror image, which it cannot.
+ */
+export function sourceAsDrawn(
+  srcMesh: Point[],
+  dstMesh: Point[],
+  mirror?: Int32Array,
+): { mesh: Point[]; shape: Point[]; mirrored: boolean } {
+  const s = yawFromMesh(srcMesh);
+  const d = yawFromMesh(dstMesh);
+  if (!mirror || s * d >= 0 || Math.abs(s) <= OPPOSITE_TURN || Math.abs(d) <= OPPOSITE_TURN)
+    return { mesh: srcMesh, shape: srcMesh, mirrored: false };
+  const mesh = mirroredMesh(srcMesh, mirror);
+  return { mesh, shape: mesh.map((p) => [-p[0]!, p[1]!]), mirrored: true };
+}
+
 /** Default share of the source's proportions in the inner face. */
 export const DEFAULT_SHAPE = 1;
 

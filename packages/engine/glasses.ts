@@ -301,7 +301,8 @@ function gapsOf(ok: boolean[], closed: boolean): { a: number; b: number; gap: nu
  * those points are drawn in the frame's own colour, so the kept frame is
  * whole rather than broken into dashes. `wide`: the grid searched (the
  * trace's own, or one reaching closer to the eye), `kOf` the trace's nodes in
- * it; `likely`: where the frame may run (elsewhere a line costs).
+ * it; `likely`: where the frame may run in the gap between good points a and b
+ * (elsewhere a line costs).
  */
 function drawGaps(
   t: Trace & Grid,
@@ -310,7 +311,7 @@ function drawGaps(
   longest: number,
   wide: Grid = t,
   kOf: (k: number) => number = (k) => k,
-  likely: (j: number, k: number) => boolean = () => true,
+  likely: (a: number, b: number) => (j: number, k: number) => boolean = () => () => true,
 ): void {
   const n = t.points.length;
   const { nk, widths } = wide;
@@ -331,8 +332,9 @@ function drawGaps(
     for (let d = 0; d < gap; d++)
       for (let k = 0; k < nk; k++) sum += rs[d * nk + k] = resp((a + 1 + d) % n, k);
     const hop = (0.6 * sum) / rs.length;
+    const here = likely(a, b);
     for (let d = 0; d < gap; d++)
-      for (let k = 0; k < nk; k++) if (!likely((a + 1 + d) % n, k)) rs[d * nk + k] = -4 * hop;
+      for (let k = 0; k < nk; k++) if (!here((a + 1 + d) % n, k)) rs[d * nk + k] = -4 * hop;
     const score = new Float32Array(gap * nk).fill(-Infinity);
     const from = new Int32Array(gap * nk);
     const ka = kOf(t.ks[a]!);
@@ -604,7 +606,8 @@ export function findGlasses(q: GlassesQuery): Glasses {
       Math.round(((rho0 + ((rho1 - rho0) * k) / (nk - 1) - rhoIn) / (rho1 - rhoIn)) * (nkIn - 1));
     // a top rim the brows hide runs along the brow's lower edge (glasses rest at brow height):
     // under a brow, the frame is looked for from a little below that edge to a little into it
-    const band = (c: Vec) => {
+    // (unless the rim is seen under a brow at a gap's end well below that edge: it runs on there)
+    const band = (c: Vec, ring: Trace & Grid) => {
       const at = ringIn(c);
       const lo = Math.round((0.04 * ipd) / stepIn);
       const hi = Math.round((0.05 * ipd) / stepIn);
@@ -612,11 +615,15 @@ export function findGlasses(q: GlassesQuery): Glasses {
         for (let k = 0; k < nkIn; k++) if (onBrow(at(m, k))) return k;
         return -1;
       });
-      return (m: number, k: number) => edge[m]! < 0 || (k >= edge[m]! - lo && k <= edge[m]! + hi);
+      const below = (m: number) => edge[m]! >= 0 && kIn(ring.ks[m]!) < edge[m]! - lo;
+      return (a: number, b: number) =>
+        below(a) || below(b)
+          ? () => true
+          : (m: number, k: number) => edge[m]! < 0 || (k >= edge[m]! - lo && k <= edge[m]! + hi);
     };
     [cR, cL].forEach((c, i) => {
       const wide = trace(luma, M, nkIn, ringIn(c), widthsIn, true, unitIn);
-      drawGaps(rings[i]!, seen(rings[i]!), widest, Math.round(0.6 * M), wide, kIn, band(c));
+      drawGaps(rings[i]!, seen(rings[i]!), widest, Math.round(0.6 * M), wide, kIn, band(c, rings[i]!));
     });
     drawGaps(bridgeTrace, seen(bridgeTrace), widest, bridgeTrace.points.length);
     // the bridge joined to each rim: from its outermost point on the frame to the rim's nearest
@@ -761,6 +768,28 @@ export function glassesMask(
   // pixel's luma between the skin's and the frame's; the colour at the line), a drawn one (whole,
   // in the frame's colour) or a dark lens (whole, each pixel its own colour)
   type Look = { frame: number; skin: number; colour?: number[] } | 'drawn' | 'own';
+  // a drawn frame stays only where the target shows something as dark (or bright) as the frame
+  // within a pixel (a brow over the rim): over plain skin, where the target shows no frame, a
+  // drawn line would be a frame of its own
+  const skins: number[] = [];
+  for (const t of g.traces)
+    t.points.forEach((_, i) => {
+      const seen = t.drawn?.[i] ? undefined : frameAt(g, t, i, luma);
+      if (seen) skins.push(seen.skin);
+    });
+  const skinL = median(skins);
+  const [fr, fg, fb] = g.frameColour;
+  const frameL = 0.299 * fr! + 0.587 * fg! + 0.114 * fb!;
+  const hidden = (x: number, y: number) => {
+    let best = g.frameDarker ? Infinity : -Infinity;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const l = luma(x + dx, y + dy);
+        best = g.frameDarker ? Math.min(best, l) : Math.max(best, l);
+      }
+    const like = (skinL - best) / (skinL - frameL || 1);
+    return Math.min(1, Math.max(0, (like - 0.15) / 0.75));
+  };
   const stamp = (x: number, y: number, r: number, look: Look) => {
     if (typeof look === 'object') {
       if (look.colour) for (let c = 0; c < 3; c++) nodeColour[c] = look.colour[c]!;
@@ -774,15 +803,18 @@ export function glassesMask(
       for (let xx = x0; xx <= x1; xx++) {
         const d = Math.hypot(xx + rx - x, yy + ry - y);
         let w = Math.min(1, Math.max(0, r + 0.5 - d));
+        // a seen frame's own pixels (all frame) keep their colour; its edge pixels take the line's
+        let own = look === 'own';
         if (typeof look === 'object') {
           const { frame, skin } = look;
           const like = 1 - Math.abs(luma(xx + rx, yy + ry) - frame) / Math.abs(skin - frame);
           w *= Math.min(1, Math.max(0, (like - 0.15) / 0.75));
-        }
+          own = !look.colour && w >= 1;
+        } else if (look === 'drawn') w *= hidden(xx + rx, yy + ry);
         const i = yy * rw + xx;
         if (w > out[i]!) {
           out[i] = w;
-          if (look === 'own') rgbAt(xx + rx, yy + ry, i * 3, colour);
+          if (own) rgbAt(xx + rx, yy + ry, i * 3, colour);
           else for (let c = 0; c < 3; c++) colour[i * 3 + c] = nodeColour[c]!;
         }
       }

@@ -14,9 +14,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engine/index.ts';
+import { loadHuman } from '../src/engine/host.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
-import { DEFAULT_SHAPE, keepOpenness, reshape } from '@mugshift/engine/geometry';
+import { DEFAULT_SHAPE, keepOpenness, reshape, sourceAsDrawn } from '@mugshift/engine/geometry';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
@@ -399,6 +400,8 @@ interface Row {
   /** The band measure with the source carried onto the engine's reshaped mesh, as the engine carries it. */
   bandReshaped: number;
   tone?: number;
+  /** The tone figure in its first form (every cheek pixel, distance to the neck/ear skin only). */
+  tonePlain?: number;
   cast?: Cast;
   image: Uint8Array;
   mesh: number[][];
@@ -444,6 +447,7 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(
     `\n== quality over ${pairs.length} pairs of distinct people (${ps.length} faces, ${toned.length} grey/sepia versions) ==`,
   );
+  const { mirror } = await loadHuman();
   const judged = new Map<string, JudgedFace>();
   const meshes = new Map<string, number[][]>();
   const rasters = new Map<string, Awaited<ReturnType<typeof rgb>>>();
@@ -482,15 +486,19 @@ async function quality(engine: EnginePool): Promise<void> {
     const band = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, tm).share : NaN;
     // the engine moves the inner face to the source's proportions: the source's own brows, eyes
     // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
-    const reshaped = keepOpenness(reshape(tm, sm, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
-    const bandReshaped = same ? bandMeasure(before, after, rasters.get(s.id)!, sm, reshaped).share : NaN;
-    const tone =
-      same && !t.tags.some((x) => x === 'grey' || x === 'sepia')
-        ? toneMeasure(before, after, tm)?.ratio
-        : undefined;
+    // (a source turned the other way than the target is drawn mirrored)
+    const drawn = sourceAsDrawn(sm, tm, mirror);
+    const reshaped = keepOpenness(reshape(tm, drawn.shape, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
+    const bandReshaped = same
+      ? bandMeasure(before, after, rasters.get(s.id)!, drawn.mesh as number[][], reshaped).share
+      : NaN;
+    const toneOf =
+      same && !t.tags.some((x) => x === 'grey' || x === 'sepia') ? toneMeasure(before, after, tm) : undefined;
+    const tone = toneOf?.ratio;
+    const tonePlain = toneOf?.plain;
     const cast =
       same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
-    const base = { s, t, seam, band, bandReshaped, tone, cast, image: r.image, mesh: tm };
+    const base = { s, t, seam, band, bandReshaped, tone, tonePlain, cast, image: r.image, mesh: tm };
     if (!out) {
       rows.push({ ...base, toS: 2, toT: 2, levS: 2, levT: 2, lm: 1 });
       continue;
@@ -536,8 +544,10 @@ async function quality(engine: EnginePool): Promise<void> {
     `band/edge measure against the source on the engine's reshaped mesh (its own features where the engine puts them): median ${fmt(median(bandsR) * 100, 2)} %, worst ${fmt(Math.max(...bandsR) * 100, 2)} %; ${fmt((bandsR.filter((b) => b <= BAND_GOAL).length / Math.max(1, bandsR.length)) * 100)} % of pairs within the goal <= ${BAND_GOAL * 100} %`,
   );
   const tones = rows.map((r) => r.tone).filter((v): v is number => v !== undefined);
+  const plainTones = rows.map((r) => r.tonePlain).filter((v): v is number => v !== undefined);
   console.log(
-    `tone measure (CIEDE2000 cheeks to neck/ear skin, result over original, original floored at 3): median ${fmt(median(tones), 2)}x over ${tones.length} pairs whose target shows neck or ears; ${fmt((tones.filter((v) => v <= TONE_GOAL).length / Math.max(1, tones.length)) * 100)} % within the goal <= ${TONE_GOAL}x`,
+    `tone measure (CIEDE2000 of the cheeks' skin to neck/ear skin, or to the original cheeks where larger, result over original, original floored at 3): median ${fmt(median(tones), 2)}x over ${tones.length} pairs whose target shows neck or ears; ${fmt((tones.filter((v) => v <= TONE_GOAL).length / Math.max(1, tones.length)) * 100)} % within the goal <= ${TONE_GOAL}x` +
+      `; first form (every cheek pixel, neck/ear only): median ${fmt(median(plainTones), 2)}x, ${fmt((plainTones.filter((v) => v <= TONE_GOAL).length / Math.max(1, plainTones.length)) * 100)} % within (${plainTones.length})`,
   );
   for (const tone of ['grey', 'sepia'] as const) {
     const casts = rows.filter((r) => r.cast && r.t.tags.includes(tone));
@@ -582,7 +592,7 @@ async function quality(engine: EnginePool): Promise<void> {
   await writeFile(
     path.join(outDir, 'pairs.tsv'),
     [
-      'source\ttarget\tto_source\tto_target\tband\ttone\tcast\tlevelled_to_source\tlevelled_to_target\tband_reshaped',
+      'source\ttarget\tto_source\tto_target\tband\ttone\tcast\tlevelled_to_source\tlevelled_to_target\tband_reshaped\ttone_skin',
     ]
       .concat(
         rows.map((r) =>
@@ -592,11 +602,12 @@ async function quality(engine: EnginePool): Promise<void> {
             fmt(r.toS, 3),
             fmt(r.toT, 3),
             fmt(r.band * 100, 3),
-            fmt(r.tone ?? NaN, 2),
+            fmt(r.tonePlain ?? NaN, 2),
             fmt(r.cast?.cast ?? NaN, 1),
             fmt(r.levS, 3),
             fmt(r.levT, 3),
             fmt(r.bandReshaped * 100, 3),
+            fmt(r.tone ?? NaN, 2),
           ].join('\t'),
         ),
       )

@@ -104,14 +104,44 @@ const CHEEKS = [50, 101, 118, 205, 187, 280, 330, 347, 425, 411];
 /** Cheeks, forehead and nose: where a colour cast shows. */
 const FACE_SKIN = [...CHEEKS, 151, 9, 108, 337, 4, 195];
 
+/** Pixel positions in discs of radius r around the given mesh points. */
+function discs(img: Raster, m: Mesh, idx: readonly number[], r: number): number[] {
+  const out: number[] = [];
+  for (const i of idx) {
+    const [px, py] = m[i]! as [number, number];
+    for (let y = Math.round(py - r); y <= py + r; y++)
+      for (let x = Math.round(px - r); x <= px + r; x++)
+        if (x >= 0 && y >= 0 && x < img.width && y < img.height && (x - px) ** 2 + (y - py) ** 2 <= r * r)
+          out.push(y * img.width + x);
+  }
+  return out;
+}
+const labsAt = (img: Raster, at: number[]) => at.map((p) => labAt(img, p % img.width, (p / img.width) | 0));
+
+/**
+ * The cheek pixels that show skin in the original target: not near grey where the face's skin
+ * (cheeks, forehead and nose together) is coloured, and not far darker, so black painted dots,
+ * sunglasses or dark hair strands lying on a cheek patch are left out; shading and coloured
+ * light stay. All of them when too few are left.
+ */
+function cheekSkin(target: Raster, m: Mesh, r: number): number[] {
+  const all = discs(target, m, CHEEKS, r);
+  const face = medianLab(labsAt(target, discs(target, m, FACE_SKIN, r)));
+  const chroma = Math.hypot(face[1]!, face[2]!);
+  const skin = all.filter((p) => {
+    const c = labAt(target, p % target.width, (p / target.width) | 0);
+    return c[0] - face[0]! > -35 && Math.hypot(c[1], c[2]) >= 0.45 * chroma;
+  });
+  return skin.length >= 0.3 * all.length ? skin : all;
+}
+
 /**
  * Skin of the neck (under the chin) and the ears (beside the face outline) in
  * the original target: pixels near the target's own cheek colour only, so a
  * collar, the backdrop or hair is left out. Undefined when too little shows.
  */
-function neckAndEars(target: Raster, m: Mesh): number[][] | undefined {
+function neckAndEars(target: Raster, m: Mesh, cheek: number[]): number[][] | undefined {
   const { w, h } = faceSize(m);
-  const cheek = medianLab(patches(target, m, CHEEKS, Math.max(1, w * 0.03)));
   const dx = (m[CHIN]![0]! - m[FOREHEAD]![0]!) / h;
   const dy = (m[CHIN]![1]! - m[FOREHEAD]![1]!) / h;
   const boxes: [number, number, number, number][] = [];
@@ -137,23 +167,50 @@ function neckAndEars(target: Raster, m: Mesh): number[][] | undefined {
 }
 
 export interface Tone {
-  /** CIEDE2000 of the result's cheeks to the target's neck/ear skin, over the same on the original (floor 3). */
-  ratio: number;
+  /**
+   * CIEDE2000 of the result's cheek skin to the target's neck/ear skin, or to the target's own
+   * cheeks if that is larger, over the target's own cheeks to its neck/ear skin (floor 3).
+   */
+  ratio?: number;
+  /** The first form of the figure: all cheek pixels, and only the distance to the neck/ear skin. */
+  plain?: number;
   newDiff: number;
   oldDiff: number;
+  /** Lab of the target's cheeks, of the result's cheeks (the same pixels), and of the neck/ear skin. */
+  before: number[];
+  after: number[];
+  ref: number[];
 }
 
-/** Tone of the new face against the target's neck and ears; undefined when the target shows too little of them. */
+/**
+ * Tone of the new face against the target's neck and ears; undefined when the target shows too
+ * little of them. A face may come nearer to the neck's colour than the target's own face was,
+ * but not pass to its other side: a face paler than the neck where the target's was darker is
+ * as far off as its distance from the target's own face, which counts too.
+ */
 export function toneMeasure(target: Raster, result: Raster, m: Mesh): Tone | undefined {
-  const skin = neckAndEars(target, m);
-  if (!skin) return undefined;
-  const ref = medianLab(skin);
   const r = Math.max(1, faceSize(m).w * 0.03);
-  const before = medianLab(patches(target, m, CHEEKS, r));
-  const after = medianLab(patches(result, m, CHEEKS, r));
+  const plainBefore = medianLab(patches(target, m, CHEEKS, r));
+  const plainAfter = medianLab(patches(result, m, CHEEKS, r));
+  const plainSkin = neckAndEars(target, m, plainBefore);
+  const at = cheekSkin(target, m, r);
+  const before = medianLab(labsAt(target, at));
+  const after = medianLab(labsAt(result, at));
+  const skin = neckAndEars(target, m, before);
+  if (!skin && !plainSkin) return undefined;
+  const plainRef = plainSkin ? medianLab(plainSkin) : undefined;
+  const ref = skin ? medianLab(skin) : [NaN, NaN, NaN];
   const oldDiff = ciede2000(before, ref);
-  const newDiff = ciede2000(after, ref);
-  return { ratio: newDiff / Math.max(3, oldDiff), newDiff, oldDiff };
+  const newDiff = Math.max(ciede2000(after, ref), ciede2000(after, before));
+  return {
+    ratio: skin ? newDiff / Math.max(3, oldDiff) : undefined,
+    plain: plainRef && ciede2000(plainAfter, plainRef) / Math.max(3, ciede2000(plainBefore, plainRef)),
+    newDiff,
+    oldDiff,
+    before,
+    after,
+    ref,
+  };
 }
 
 export interface Cast {

@@ -203,7 +203,7 @@ async function qualityAt(
     if (r.width !== tRaster.width) continue;
     band.push(bandMeasure(tRaster, r, await rgb(s), sd.faces[0]!.mesh, tm).share);
     const tn = toneMeasure(tRaster, r, tm);
-    if (tn) tone.push(tn.ratio);
+    if (tn?.ratio !== undefined) tone.push(tn.ratio);
   }
   console.log(
     `  quality at cap ${label} (12 MP target, ${toS.length} sources, judged at 1280 px): identity ${nearer} of ${toS.length}, median distance to source ${fmt(median(toS), 3)}, band ${fmt(median(band) * 100, 2)} %, tone ${fmt(median(tone), 2)}x`,

@@ -2,7 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { EnginePool } from '../src/engine/index.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
 import { packageDir } from '../src/engine/paths.ts';
 
 export const sample = (n: number) =>
@@ -27,4 +28,32 @@ export async function faceCrop(engine: EnginePool, n: number, k: number, quality
     })
     .jpeg({ quality })
     .toBuffer();
+}
+
+/**
+ * A two-worker engine pool for the file's tests: started before them, closed
+ * after. The returned object stands for the pool once it has started.
+ */
+export function testPool(): EnginePool {
+  let engine: EnginePool | undefined;
+  beforeAll(async () => {
+    engine = createEnginePool({ workers: 2, queueLimit: 8 });
+    await engine.ready();
+  }, 120_000);
+  afterAll(async () => {
+    await engine?.close();
+  });
+  return new Proxy({} as EnginePool, {
+    get(_, key) {
+      if (!engine) throw new Error('the engine pool is used before it has started');
+      const value = Reflect.get(engine, key) as unknown;
+      return typeof value === 'function' ? value.bind(engine) : value;
+    },
+  });
+}
+
+/** The RGB pixels of an encoded picture. */
+export async function rgb(b: Uint8Array) {
+  const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }

@@ -15,7 +15,7 @@ import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
 import { faceCrop, sample } from './demo-faces.ts';
-import { place, region, warp } from '@mugshift/engine/stages';
+import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -586,6 +586,78 @@ describe('face engine', () => {
     expect(beard, 'beard painted below the jaw line').toBeGreaterThan(20);
     expect(left / beard, 'share of that beard left under the new chin').toBeLessThan(0.2);
   }, 60_000);
+
+  // the shadow under a woman's chin (demo sample 5, second face: a face in deep shadow) is as much
+  // darker than her cheeks as a beard is; the face analysis takes her for a woman, and nothing
+  // under her jaw is painted over
+  it("leaves the shadow under a woman's jaw as it is", async () => {
+    const target = await crop(5, 1);
+    const seen = (await engine.detect(target)).faces[0]!.mesh;
+    const res = await engine.swap(single(await sample(6), target));
+    const rgb = async (b: Uint8Array) => {
+      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    };
+    const [before, after] = [await rgb(target), await rgb(res.image)];
+    const cx = seen.slice(0, 468).reduce((s, p) => s + p[0]!, 0) / 468;
+    const cy = seen.slice(0, 468).reduce((s, p) => s + p[1]!, 0) / 468;
+    // below the jaw, past the ring the new face fades out over
+    let change = 0;
+    let n0 = 0;
+    for (const j of [150, 149, 176, 148, 152, 377, 400, 378, 379])
+      for (let t = 1.16; t <= 1.3; t += 0.02) {
+        const x = Math.round(cx + (seen[j]![0]! - cx) * t);
+        const y = Math.round(cy + (seen[j]![1]! - cy) * t);
+        if (x < 0 || y < 0 || x >= before.width || y >= before.height) continue;
+        const o = (y * before.width + x) * 3;
+        for (let c = 0; c < 3; c++) change += Math.abs(after.data[o + c]! - before.data[o + c]!) / 3;
+        n0++;
+      }
+    expect(n0).toBeGreaterThan(40);
+    expect(change / n0, 'mean change under the jaw').toBeLessThan(2);
+  }, 60_000);
+
+  // the skin painted over such a beard once was a flat smear: it takes the grain of the neck below
+  it('gives the skin painted under the jaw the grain of the neck below it, none over a collar', () => {
+    // a beard (rows 0-19) over a neck with light and dark specks (rows 20-39); painted: rows 4-19
+    const [W, H] = [24, 40];
+    const picture = (neck: (x: number, y: number) => number) => {
+      const data = new Uint8Array(W * H * 3);
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++) data.fill(y < 20 ? 40 : neck(x, y), (y * W + x) * 3, (y * W + x) * 3 + 3);
+      return { data, width: W, height: H };
+    };
+    const fill = new Float32Array(W * H);
+    for (let y = 4; y < 20; y++) fill.fill(1, y * W, (y + 1) * W);
+    const isNeck = (r: number) => r > 100;
+    const specks = picture((x, y) => 150 + ((x * 7 + y * 13) % 5) * 6 - 12);
+    const grain = neckGrain(specks, 0, 0, W, H, fill, 60, isNeck);
+    const painted = Array.from(grain.subarray(4 * W, 20 * W));
+    const mean = painted.reduce((a, b) => a + b, 0) / painted.length;
+    const spread = Math.sqrt(painted.reduce((a, b) => a + (b - mean) ** 2, 0) / painted.length);
+    expect(spread).toBeGreaterThan(0.02);
+    expect(Math.abs(mean - 1)).toBeLessThan(0.02);
+    // (mirrored at the painted area's end: the row before its last has the grain of the second neck row)
+    const ratio = (x: number, y: number) => {
+      let m = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) m += specks.data[((y + dy) * W + x + dx) * 3]! / 9;
+      return specks.data[(y * W + x) * 3]! / m;
+    };
+    for (const x of [5, 11, 17]) expect(grain[18 * W + x]! - 1).toBeCloseTo((ratio(x, 21) - 1) / 2, 2);
+    // a dark collar under the beard: no neck seen, nothing made up
+    const collar = neckGrain(
+      picture(() => 30),
+      0,
+      0,
+      W,
+      H,
+      fill,
+      60,
+      isNeck,
+    );
+    expect(collar.every((v) => v === 1)).toBe(true);
+  });
 
   it('can give eyes and mouth the target openness while keeping their place and width', async () => {
     const closed = (await engine.detect(await sample(2))).faces[0]!.mesh;

@@ -4,25 +4,12 @@
 // not take away; make-up painted on the face does not stay.
 // Drawn on a demo face (real worker pool, real sample photos).
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
-import { faceCrop, sample } from './demo-faces.ts';
-import { findGlasses } from '@mugshift/engine/glasses';
+import { describe, expect, it } from 'vitest';
+import { faceCrop, rgb, sample, testPool } from './demo-faces.ts';
+import { findGlasses, glassesMask, type Glasses } from '@mugshift/engine/glasses';
 import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
 
-let engine: EnginePool;
-beforeAll(async () => {
-  engine = createEnginePool({ workers: 2, queueLimit: 8 });
-  await engine.ready();
-}, 120_000);
-afterAll(async () => {
-  await engine?.close();
-});
-
-const rgb = async (b: Uint8Array) => {
-  const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-};
+const engine = testPool();
 
 /** The largest face of a demo photo, cut out with room around it. */
 const portrait = (n: number) => faceCrop(engine, n, 0, 95);
@@ -174,6 +161,48 @@ describe('the target face wearing glasses', () => {
     },
     60_000,
   );
+
+  // a rim the finder could not see is drawn in; on a small face such a line once ran over bare
+  // skin (down the nose from the bridge) and was kept there, a checkered line on the new face
+  it('keeps a drawn frame only where the target hides the frame, not over its bare skin', () => {
+    // skin (luma 200), a brow's dark band over the right half; a seen rim below, a drawn one across
+    const [W, H] = [40, 20];
+    const pixels = new Uint8Array(W * H * 3).fill(200);
+    const dark = (x: number, y: number) => pixels.fill(60, (y * W + x) * 3, (y * W + x) * 3 + 3);
+    for (let y = 4; y < 9; y++) for (let x = 20; x < W; x++) dark(x, y);
+    for (let x = 2; x < 38; x++) dark(x, 15);
+    const line = (y: number, drawn: boolean) => ({
+      points: Array.from({ length: 18 }, (_, j) => [3 + 2 * j, y]),
+      response: new Array<number>(18).fill(drawn ? 0 : 140),
+      width: new Array<number>(18).fill(2),
+      skin: new Array<number>(18).fill(200),
+      closed: false,
+      ...(drawn ? { drawn: new Array<boolean>(18).fill(true) } : {}),
+    });
+    const g: Glasses = {
+      found: true,
+      dark: false,
+      bridge: 140,
+      rims: 140,
+      darkness: 1,
+      traces: [line(15, false), line(6, true)],
+      lenses: [],
+      lensTones: [],
+      ipd: 40,
+      frameWidth: 2,
+      frameDarker: true,
+      frameColour: [60, 60, 60],
+      brows: [],
+    };
+    const { weight, colour } = glassesMask(g, { pixels, stride: W, width: W, height: H }, 0, 0, W, H);
+    const at = (x: number, y: number) => weight[y * W + x]!;
+    // the seen rim and the drawn line where the brow hides it are kept, in the frame's colour
+    expect(at(10, 15)).toBeGreaterThan(0.9);
+    expect(at(30, 6)).toBeGreaterThan(0.9);
+    expect(colour[(6 * W + 30) * 3]).toBe(60);
+    // over bare skin the drawn line is no frame: the new face shows there
+    for (const x of [6, 10, 14]) expect(at(x, 6)).toBe(0);
+  });
 
   it('finds no glasses on the demo faces, which have none', async () => {
     const wrong: string[] = [];

@@ -1,29 +1,16 @@
-// Faces turned so far that the mesh reaches past their outline: only what the
-// target picture shows of its face is replaced.
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEnginePool, type EnginePool } from '../src/engine/index.ts';
-import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
+// Turned faces: a target turned so far that the mesh reaches past its outline
+// (only what the picture shows of its face is replaced), and a source turned
+// the other way than its target.
+import { describe, expect, it } from 'vitest';
+import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
-import { faceCrop } from './demo-faces.ts';
+import { faceCrop, rgb, testPool } from './demo-faces.ts';
 
-let engine: EnginePool;
-beforeAll(async () => {
-  engine = createEnginePool({ workers: 2, queueLimit: 8 });
-  await engine.ready();
-}, 120_000);
-afterAll(async () => {
-  await engine?.close();
-});
-
-const rgb = async (b: Uint8Array) => {
-  const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-};
+const engine = testPool();
 const mask = (pts: number[][], w: number, h: number) => {
   const m = new Uint8Array(w * h);
   fillPolygon(pts, w, h, m, 1);
@@ -31,7 +18,7 @@ const mask = (pts: number[][], w: number, h: number) => {
 };
 
 describe('turned target faces', () => {
-  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose', async () => {
+  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek', async () => {
     // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
     const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
     const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
@@ -77,8 +64,17 @@ describe('turned target faces', () => {
         h,
       ),
     );
+    // the mesh draws her lips far back along the cheek and the nose on it: her own stay
+    const lips = change(
+      mask(
+        LIPS_OUTER.map((k) => mesh[k]!),
+        w,
+        h,
+      ),
+    );
     expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
     expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+    expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
     expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
   }, 60_000);
 
@@ -103,6 +99,129 @@ describe('turned target faces', () => {
       });
       const { shown } = region(warp(placed!));
       expect(Math.min(...shown)).toBeGreaterThan(0.99);
+    },
+    60_000,
+  );
+});
+
+describe('near-profile source faces', () => {
+  it('draws both eyes from the half it shows and leaves the target its own mouth', async () => {
+    // demo photo 2, face 2 (in near profile, a finger at her lips) onto a frontal face (demo 3, face 0):
+    // the mesh the library draws on her lays its far eye on her nose bridge and its far brow on the backdrop
+    const [source, target] = [await faceCrop(engine, 2, 2, 92), await faceCrop(engine, 3, 0, 92)];
+    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+    const [t, r] = [await rgb(target), await rgb(res.image)];
+    const { width: w, height: h } = t;
+    const { far } = turnOf((await engine.detect(source)).faces[0]!.mesh);
+    const mesh = (await engine.detect(target)).faces[0]!.mesh;
+    const luma = (d: Uint8Array, i: number) =>
+      0.299 * d[i * 3]! + 0.587 * d[i * 3 + 1]! + 0.114 * d[i * 3 + 2]!;
+    const pixels = (idx: number[]) => {
+      const m = mask(
+        idx.map((k) => mesh[k]!),
+        w,
+        h,
+      );
+      return [...m.keys()].filter((i) => m[i]);
+    };
+    // how dark the darkest tenth of an eye is against the face's middle luma: lashes and iris make it dark
+    const face = mask(convexHull(mesh.slice(0, 468)), w, h);
+    const all = [...face.keys()]
+      .filter((i) => face[i])
+      .map((i) => luma(r.data, i))
+      .sort((a, b) => a - b);
+    const skin = all[all.length >> 1]!;
+    const ink = (idx: number[]) => {
+      const ys = pixels(idx)
+        .map((i) => luma(r.data, i))
+        .sort((a, b) => a - b);
+      return (skin - ys[Math.floor(ys.length * 0.1)]!) / skin;
+    };
+    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+    let mouth = 0;
+    const lips = pixels(LIPS_OUTER);
+    for (const i of lips)
+      for (let c = 0; c < 3; c++) mouth += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+    mouth /= 3 * lips.length;
+    expect(ink(farEye) / ink(nearEye), 'the far eye about as dark as the near one').toBeGreaterThan(0.6); // 0.36 before
+    expect(mouth, 'mean change over the target mouth').toBeLessThan(8); // 33 before
+  }, 60_000);
+});
+
+describe('a source turned the other way than the target', () => {
+  // eye corners (outer, inner) and a brow point above them, per eye
+  const EYES = [
+    [33, 133, 105],
+    [263, 362, 334],
+  ] as const;
+  const width = (m: number[][], e: readonly number[]) =>
+    Math.hypot(m[e[0]!]![0]! - m[e[1]!]![0]!, m[e[0]!]![1]! - m[e[1]!]![1]!);
+  /** Luma of an eye and its brow, sampled in the eye's own frame: outer to inner corner, eye up to brow. */
+  const eyePatch = (
+    im: { data: Uint8Array; width: number; height: number },
+    m: number[][],
+    e: readonly number[],
+  ) => {
+    const [a, b, brow] = [m[e[0]!]!, m[e[1]!]!, m[e[2]!]!];
+    const ux = b[0]! - a[0]!;
+    const uy = b[1]! - a[1]!;
+    const up = (brow[0]! - (a[0]! + b[0]!) / 2) * -uy + (brow[1]! - (a[1]! + b[1]!) / 2) * ux > 0 ? 1 : -1;
+    const out: number[] = [];
+    for (let j = 0; j < 20; j++)
+      for (let i = 0; i < 32; i++) {
+        const s = -0.3 + (1.6 * i) / 31;
+        const t = (-0.5 + (1.5 * j) / 19) * up;
+        const x = Math.round(a[0]! + s * ux - t * uy);
+        const y = Math.round(a[1]! + s * uy + t * ux);
+        const o =
+          (Math.min(im.height - 1, Math.max(0, y)) * im.width + Math.min(im.width - 1, Math.max(0, x))) * 3;
+        out.push(0.299 * im.data[o]! + 0.587 * im.data[o + 1]! + 0.114 * im.data[o + 2]!);
+      }
+    return out;
+  };
+  const ncc = (p: number[], q: number[]) => {
+    const mp = p.reduce((s, v) => s + v, 0) / p.length;
+    const mq = q.reduce((s, v) => s + v, 0) / q.length;
+    let pq = 0;
+    let pp = 0;
+    let qq = 0;
+    for (let i = 0; i < p.length; i++) {
+      pq += (p[i]! - mp) * (q[i]! - mq);
+      pp += (p[i]! - mp) ** 2;
+      qq += (q[i]! - mq) ** 2;
+    }
+    return pq / Math.sqrt(pp * qq);
+  };
+
+  it.each([
+    ['a face turned to one side onto one turned far the other way', 6, 0, 5, 3],
+    ['a downcast face with dark eye make-up onto one turned the other way', 1, 1, 4, 1],
+  ])(
+    'draws one whole eye of the source on the side the target shows most: %s (demo %i#%i onto %i#%i)',
+    async (_what, sn, sk, tn, tk) => {
+      // The mesh fits a turned face's far side badly (its far brow lies on the far eye); where
+      // that side met the target's open side the result showed a striped, doubled eye and brow
+      const { triangulation, mirror } = await loadHuman();
+      const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, tn, tk, 92)];
+      const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+      const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
+      const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+      const [sm, tm] = [await mesh(source), await mesh(target)];
+      // where the new face's eyes are drawn
+      const placed = place({
+        target: t,
+        source: s,
+        srcMesh: sm,
+        dstMesh: tm,
+        triangles: triangulation,
+        options: { mirror },
+      })!;
+      const drawn = placed.dst.map((p) => [p[0]! + placed.rx, p[1]! + placed.ry]);
+      const open = width(tm, EYES[0]) > width(tm, EYES[1]) ? EYES[0] : EYES[1];
+      const seen = width(sm, EYES[0]) > width(sm, EYES[1]) ? EYES[0] : EYES[1];
+      // in their own frames the two patches line up whichever way each face looks
+      const likeness = ncc(eyePatch(await rgb(res.image), drawn, open), eyePatch(s, sm, seen));
+      expect(likeness, "the open side's eye against the source's well-seen eye").toBeGreaterThan(0.6); // 0.88 now, -0.20 and 0.19 before
     },
     60_000,
   );

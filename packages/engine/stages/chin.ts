@@ -12,15 +12,8 @@ const LOWER_LIP = 17;
 /** How far below the jaw line a beard is followed, as a share of the face size. */
 export const BELOW_JAW = 0.25;
 
-/**
- * The ring outside the mesh outline, per outline point (share of the face's
- * radius there): `ring` everywhere, but under the jaw of a bearded face as far
- * as the beard hangs below the jaw line, and a fade-in's width more, so the
- * beard is replaced with the rest of the lower face instead of staying as a
- * dark band under the new jaw. Undefined for a face without a dark beard on
- * its chin (most faces).
- */
-export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float32Array | undefined {
+/** The luma of the target round a point (3x3 mean), the face size, and the chin's and cheeks' median luma. */
+function chinAndCheeks(target: RgbImage, mesh: Point[]) {
   const { data, width: W, height: H } = target;
   const lum = (x: number, y: number) => {
     // 3x3 mean, so single dark hairs or JPEG noise decide nothing
@@ -39,25 +32,47 @@ export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float3
       }
     return n ? s / n : NaN;
   };
-  const median = (v: number[]) => {
-    const s = v.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-    return s.length ? s[s.length >> 1]! : NaN;
-  };
   const iod = Math.hypot(
     mesh[RIGHT_EYE_KEY[0]]![0]! - mesh[LEFT_EYE_KEY[0]]![0]!,
     mesh[RIGHT_EYE_KEY[0]]![1]! - mesh[LEFT_EYE_KEY[0]]![1]!,
   );
   const size = Math.max(iod * 1.6, 10);
   const skinY = median(CHEEKS.map((k) => lum(mesh[k]![0]!, mesh[k]![1]!)));
-  // the chin between the lower lip and the jaw line (an open mouth counts for nothing): a beard
-  // there is clearly darker than the cheeks
+  // the chin between the lower lip and the jaw line (an open mouth counts for nothing)
   const mx = mesh[LOWER_LIP]![0]!;
   const my = mesh[LOWER_LIP]![1]!;
   const chin: number[] = [];
   for (const k of JAW.slice(2, -2))
     for (let t = 0.3; t <= 0.91; t += 0.15)
       chin.push(lum(mx + t * (mesh[k]![0]! - mx), my + t * (mesh[k]![1]! - my)));
-  const beardY = median(chin);
+  return { lum, size, skinY, beardY: median(chin) };
+}
+
+const median = (v: number[]) => {
+  const s = v.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+};
+
+/**
+ * Whether the chin is clearly darker than the cheeks (its median luma under
+ * 0.7 of theirs): a beard, or a chin in deep shadow, which the face's own
+ * look alone cannot tell apart.
+ */
+export function darkChin(target: RgbImage, mesh: Point[]): boolean {
+  const { skinY, beardY } = chinAndCheeks(target, mesh);
+  return beardY < 0.7 * skinY;
+}
+
+/**
+ * The ring outside the mesh outline, per outline point (share of the face's
+ * radius there): `ring` everywhere, but under the jaw of a bearded face as far
+ * as the beard hangs below the jaw line, and a fade-in's width more, so the
+ * beard is replaced with the rest of the lower face instead of staying as a
+ * dark band under the new jaw. Undefined for a face without a dark beard on
+ * its chin (most faces).
+ */
+export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float32Array | undefined {
+  const { lum, size, skinY, beardY } = chinAndCheeks(target, mesh);
   if (!(beardY < 0.7 * skinY)) return undefined;
   // from each jaw point outward (away from the face's centre), as far as the pixels stay as dark as a beard
   let cx = 0;
@@ -116,4 +131,71 @@ export function beardRing(target: RgbImage, mesh: Point[], ring: number): Float3
     out[at] = Math.max(ring, (smooth[j]! + 0.1 * size) / len);
   }
   return out;
+}
+
+/**
+ * The grain for the plain skin painted under the jaw over a beard: the
+ * target's own neck below where the painted area ends, mirrored up into it
+ * column by column, as the ratio of each pixel's luma to its neighbourhood's.
+ * So the painted neck has the neck's own texture under the light it is
+ * painted in, not a flat smear. 1 where no neck shows below (a collar, hair).
+ */
+export function neckGrain(
+  target: RgbImage,
+  rx: number,
+  ry: number,
+  rw: number,
+  rh: number,
+  fill: Float32Array,
+  size: number,
+  neck: (r: number, g: number, b: number) => boolean,
+): Float32Array {
+  const { data, width: W, height: H } = target;
+  const grain = new Float32Array(rw * rh).fill(1);
+  const lum = (x: number, y: number) => {
+    const o = (Math.min(H - 1, Math.max(0, y)) * W + Math.min(W - 1, Math.max(0, x))) * 3;
+    return 0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]!;
+  };
+  const isNeck = (x: number, y: number) => {
+    if (x < 0 || y < 0 || x >= W || y >= H) return false;
+    const o = (y * W + x) * 3;
+    return neck(data[o]!, data[o + 1]!, data[o + 2]!);
+  };
+  const ratio = (x: number, y: number) => {
+    let s = 0;
+    for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) s += lum(x + dx, y + dy);
+    // (half of it: the neck's own texture, not its stray hairs' full contrast)
+    return 1 + 0.5 * Math.min(0.2, Math.max(-0.2, lum(x, y) / Math.max(1, s / 9) - 1));
+  };
+  const cap = Math.max(3, Math.round(0.2 * size));
+  for (let x = 0; x < rw; x++) {
+    let top = -1;
+    let end = -1;
+    for (let y = 0; y < rh; y++) {
+      const v = fill[y * rw + x]!;
+      if (v > 0.02 && top < 0) top = y;
+      if (v > 0.5) end = y;
+    }
+    if (end < 0) continue;
+    // the neck seen below the painted area in this column
+    const px = x + rx;
+    let seen = 0;
+    while (seen < cap && isNeck(px, end + 1 + seen + ry)) seen++;
+    if (seen < 3) continue;
+    for (let y = top; y < rh; y++) {
+      const i = y * rw + x;
+      if (fill[i]! <= 0) {
+        if (y > end) break;
+        continue;
+      }
+      // mirrored back and forth over the rows of neck seen (no seam where the painted area ends)
+      let from = y;
+      if (y <= end) {
+        const m = (end - y) % (2 * seen);
+        from = end + 1 + (m < seen ? m : 2 * seen - 1 - m);
+      }
+      grain[i] = ratio(px, from + ry);
+    }
+  }
+  return grain;
 }

@@ -3,6 +3,7 @@ import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
 import { blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
+import { neckGrain } from './chin.ts';
 import type { Coloured, Region } from './face.ts';
 
 /**
@@ -130,20 +131,29 @@ export function colour(f: Region): Coloured {
   // face's skin above to the neck's below (skin-hued pixels of the target under the widened ring)
   let plainLow: Float32Array[] | undefined;
   let plainW: Float32Array | undefined;
+  let grain: Float32Array | undefined;
+  const neckLike = (lab: Float32Array, o: number) =>
+    Math.hypot(
+      (lab[o + 1]! - skinT.m[1]!) / Math.max(3, skinT.s[1]!),
+      (lab[o + 2]! - skinT.m[2]!) / Math.max(3, skinT.s[2]!),
+    ) < 2 &&
+    lab[o]! > 15 &&
+    lab[o]! < skinT.m[0]! + 2 * skinT.s[0]! + 6;
   if (f.ringAt && sel.length > 50) {
     const chinY = dst[CHIN]![1]!;
     const wp = Float32Array.from(wt);
     for (let i = 0; i < N; i++) {
       if (dIn[i]! > 0 || ((i / rw) | 0) <= chinY) continue;
-      const o = i * 3;
-      const hue = Math.hypot(
-        (labT[o + 1]! - skinT.m[1]!) / Math.max(3, skinT.s[1]!),
-        (labT[o + 2]! - skinT.m[2]!) / Math.max(3, skinT.s[2]!),
-      );
-      if (hue < 2 && labT[o]! > 15 && labT[o]! < skinT.m[0]! + 2 * skinT.s[0]! + 6) wp[i] = 1;
+      if (neckLike(labT, i * 3)) wp[i] = 1;
     }
     const rp = Math.max(2, 0.2 * f.size);
     plainW = blurHalf(wp, rw, rh, rp);
+    // (with the grain of the target's own neck below it)
+    const lab = new Float32Array(3);
+    grain = neckGrain(target, rx, ry, rw, rh, fill, f.size, (r, g, b) => {
+      rgbToLab(r, g, b, lab, 0);
+      return neckLike(lab, 0);
+    });
     plainLow = [0, 1, 2].map((c) => {
       for (let i = 0; i < N; i++) ch[i] = wp[i] ? labT[i * 3 + c]! : 0;
       const b = blurHalf(ch, rw, rh, rp);
@@ -184,8 +194,9 @@ export function colour(f: Region): Coloured {
     if (fw > 0) {
       // plain skin: the local skin tone without the source's detail
       for (let c = 0; c < 3; c++) {
-        const plain =
+        let plain =
           plainLow && plainW![i]! > 1e-3 ? plainLow[c]![i]! : t * lowT[c]![i]! + (1 - t) * (skinT.m[c] ?? 0);
+        if (c === 0 && grain) plain *= grain[i]!;
         labG[o + c] = labG[o + c]! + fw * (plain - labG[o + c]!);
       }
     }

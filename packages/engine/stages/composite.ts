@@ -90,11 +90,12 @@ export function composite(f: Blended): Composited {
       // detail's own weight (the face keeps its own colours where it is used whole) and never
       // beyond the fade-in
       const aL = Math.max(a, Math.min(wide[i]!, fadeIn[i]!) * kept[i]!);
-      if (a <= 0 && aL <= 0) continue;
+      // at the glasses' edges their own colour lies over the new face, not the target's skin mixed
+      // into it; a frame drawn where the target shows skin (a rim hidden by a brow) is its colour too
+      const onGlasses = front[i]! > 0;
+      if (a <= 0 && aL <= 0 && !onGlasses) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      // at the glasses' edges their own colour lies over the new face, not the target's skin mixed into it
-      const onGlasses = front[i]! > 0;
       for (let c = 0; c < 3; c++) {
         const lo = low[c]![i]!;
         const t0 = td[ot + c]!;

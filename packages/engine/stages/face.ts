@@ -5,6 +5,7 @@
  * stage, so a stage cannot read what is not made yet.
  */
 import type { Point, RgbImage } from '../raster.ts';
+import type { ShownMap } from '../silhouette.ts';
 
 export interface SwapOptions {
   /**
@@ -30,6 +31,11 @@ export interface SwapOptions {
    * (only the lid and inner-lip points move, across the line between their corners).
    */
   openness?: number;
+  /**
+   * The face analysis takes the target face for a woman's: a chin darker than
+   * her cheeks is shadow, not a beard hanging below the jaw to be replaced.
+   */
+  beardless?: boolean;
 }
 
 /** Default width of the ring warped outside the mesh outline, as a share of the face's radius. */
@@ -66,6 +72,10 @@ export interface Placed extends FaceInput {
   keepEyes: boolean[];
   /** Reshaped target mesh in region coordinates. */
   dst: number[][];
+  /** The source is drawn mirrored (turned the other way than the target); `srcMesh` is its mirror image's. */
+  mirrored: boolean;
+  /** Where the source picture shows its face, when its mesh lies partly over what is none of it (else all). */
+  srcShown?: ShownMap;
 }
 
 export interface Warped extends Placed {
@@ -101,7 +111,10 @@ export interface Region extends Warped {
   occS: Float32Array;
   /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
   gate: Float32Array;
-  /** 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair); in `gate` too. */
+  /**
+   * 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair,
+   * and over a near profile's own nose and mouth, which stay); in `gate` too.
+   */
   shown: Float32Array;
   /** 0..1: skin in both pictures (not soft). */
   shared: Float32Array;

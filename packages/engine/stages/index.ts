@@ -10,3 +10,4 @@ export { colour } from './colour.ts';
 export { occlusion } from './occlusion.ts';
 export { blend } from './blend.ts';
 export { composite } from './composite.ts';
+export { neckGrain } from './chin.ts';

@@ -1,15 +1,28 @@
 import { FACE_OVAL, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { beardRing } from './chin.ts';
-import { DEFAULT_SHAPE, eyeOpenness, keepOpenness, mouthOpenness, reshape } from '../geometry.ts';
+import {
+  DEFAULT_SHAPE,
+  eyeOpenness,
+  keepOpenness,
+  mouthOpenness,
+  reshape,
+  sourceAsDrawn,
+} from '../geometry.ts';
+import { pictureShown } from '../silhouette.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
  * The rectangle of the target the face is worked in, which features of the
  * target are kept, and the target mesh reshaped toward the source's
- * proportions. Null when the face is too small to work on.
+ * proportions. A source turned the other way than the target is drawn
+ * mirrored (`srcMesh` becomes its mirror image's mesh). Null when the face is
+ * too small to work on.
  */
 export function place(input: FaceInput): Placed | null {
-  const { target, srcMesh, dstMesh, options } = input;
+  const { target, source, dstMesh, options } = input;
+  const drawn = sourceAsDrawn(input.srcMesh, dstMesh, options.mirror);
+  const { mirrored } = drawn;
+  const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
   const H = target.height;
   let minX = Infinity;
@@ -27,7 +40,10 @@ export function place(input: FaceInput): Placed | null {
   const faceH = Math.max(8, maxY - minY);
   const ring = options.ring ?? RING;
   // a beard hanging below the jaw line widens the ring there: the rectangle takes it in
-  const ringAt = ring > 0 && options.occlusion !== false ? beardRing(target, dstMesh, ring) : undefined;
+  const ringAt =
+    ring > 0 && options.occlusion !== false && !options.beardless
+      ? beardRing(target, dstMesh, ring)
+      : undefined;
   if (ringAt) {
     let cx = 0;
     let cy = 0;
@@ -58,10 +74,19 @@ export function place(input: FaceInput): Placed | null {
     (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
   );
   const hold = { mouth: keepMouth, eyes: keepEyes };
+  // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
+  // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
+  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
   const dst = keepOpenness(
-    reshape(dstMesh, srcMesh, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0),
+    reshape(
+      dstMesh,
+      drawn.shape,
+      srcShown ? 0 : (options.shape ?? DEFAULT_SHAPE),
+      hold,
+      options.expression ?? 0,
+    ),
     dstMesh,
     options.openness ?? 0,
   ).map((p) => [p[0]! - rx, p[1]! - ry]);
-  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst });
+  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst, mirrored, srcShown });
 }

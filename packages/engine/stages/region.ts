@@ -13,7 +13,7 @@ import {
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
-import { visibleFace } from '../silhouette.ts';
+import { faceDistance, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -59,6 +59,20 @@ export function region(f: Warped): Region {
   // regions where the target is kept: open mouth, open eyes over closed source eyes
   const keep = new Uint8Array(N);
   if (keepMouth) fillPolygon(poly(LIPS_INNER)!, rw, rh, keep, 1);
+  // a near-profile source shows half its lips (its teeth and a hand at them spill over the mesh's
+  // lips): the target keeps its own mouth and a margin round it
+  if (f.srcShown && nearProfile(f.srcMesh as number[][]) > 0.5) {
+    const lips = poly(LIPS_OUTER)!;
+    const cx = lips.reduce((a, p) => a + p[0]!, 0) / lips.length;
+    const cy = lips.reduce((a, p) => a + p[1]!, 0) / lips.length;
+    fillPolygon(
+      lips.map((p) => [cx + (p[0]! - cx) * 1.15, cy + (p[1]! - cy) * 1.7]),
+      rw,
+      rh,
+      keep,
+      1,
+    );
+  }
   if (keepEyes[0]) fillPolygon(poly(RIGHT_EYE)!, rw, rh, keep, 1);
   if (keepEyes[1]) fillPolygon(poly(LEFT_EYE)!, rw, rh, keep, 1);
 
@@ -147,9 +161,9 @@ export function region(f: Warped): Region {
       if (!oval[i]) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      sourceSkin[i] = stS
-        ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc))
-        : 1;
+      // (a near-profile source's backdrop and glare, much brighter than its skin, count as no skin)
+      const skinOf = f.srcShown ? faceDistance : skinDistance;
+      sourceSkin[i] = stS ? skinLikelihood(skinOf(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc)) : 1;
       targetSkin[i] = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
       shared[i] = sourceSkin[i]! * targetSkin[i]!;
     }
@@ -182,6 +196,7 @@ export function region(f: Warped): Region {
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
   for (let i = 0; i < N; i++) if (ringSkin[i]! < gate[i]!) gate[i] = ringSkin[i]!;
   // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
+  const ownMesh = own([...Array(468).keys()]);
   const shown = stT
     ? visibleFace({
         pixels: td,
@@ -190,7 +205,7 @@ export function region(f: Warped): Region {
         offsetY: ry,
         rw,
         rh,
-        mesh: own([...Array(468).keys()]),
+        mesh: ownMesh,
         drawn: dst,
         hull: oval,
         dIn,
@@ -198,7 +213,12 @@ export function region(f: Warped): Region {
         skin: stT,
       })
     : new Float32Array(N).fill(1);
-  for (let i = 0; i < N; i++) gate[i] = gate[i]! * shown[i]!;
+  // and a near profile keeps its own nose and mouth
+  const muzzle = ownMuzzle(shown, [ownMesh, dst], rw, rh, size);
+  for (let i = 0; i < N; i++) {
+    shown[i] = shown[i]! * (1 - muzzle[i]!);
+    gate[i] = gate[i]! * shown[i]!;
+  }
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);

@@ -13,10 +13,11 @@ import type { Placed, Warped } from './face.ts';
  * Piecewise-affine warp of the source face onto the reshaped target mesh
  * (inverse mapping per triangle, bilinear sampling), plus a ring outside the
  * mesh outline and a strip closing the mouth; parts a turned source hides come
- * from the mirror side.
+ * from the mirror side, and so do the parts its mesh draws over what is no face
+ * of it (a near profile's backdrop and nose bridge).
  */
 export function warp(f: Placed): Warped {
-  const { source, srcMesh, triangles, options, rw, rh, ring, ringAt, dst } = f;
+  const { source, srcMesh, triangles, options, rw, rh, ring, ringAt, dst, srcShown: away } = f;
   const N = rw * rh;
   const warped = new Float32Array(N * 3);
   const cov = new Uint8Array(N);
@@ -91,7 +92,23 @@ export function warp(f: Placed): Warped {
   }
   const ne = extra.length / 3;
   const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror, dst) : undefined;
-  const mir = options.mirror;
+  // (on a source its mesh misfits, the ring outside the outline is mirrored too: a ring point's
+  // partner is the one outside its outline point's partner)
+  const mir =
+    options.mirror && away
+      ? Int32Array.from(srcX, (_, k) => {
+          if (k < 468) return options.mirror![k]!;
+          const j = FACE_OVAL.indexOf(options.mirror![FACE_OVAL[k - 468]!]!);
+          return j < 0 ? k : 468 + j;
+        })
+      : options.mirror;
+  // (0..1: how far the source's own pixel at (u, v) is no face of it)
+  const hiddenAt = (u: number, v: number) => {
+    if (!away) return 0;
+    const x = Math.round(u) - away.x;
+    const y = Math.round(v) - away.y;
+    return x < 0 || y < 0 || x >= away.w || y >= away.h ? 0 : 1 - away.shown[y * away.w + x]!;
+  };
   for (let t = 0; t < nt + ne; t++) {
     const tri = t < nt ? triangles : extra;
     const k = t < nt ? t : t - nt;
@@ -122,20 +139,23 @@ export function warp(f: Placed): Warped {
         const i = y * rw + x;
         if (cov[i]) continue;
         const o = i * 3;
-        const wm =
-          mirrorW && t < nt + neMouth ? l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]! : 0;
+        const su = l1 * sa![0] + l2 * sb![0] + l3 * sc![0];
+        const sv = l1 * sa![1] + l2 * sb![1] + l3 * sc![1];
+        const wm = !mirrorW
+          ? 0
+          : t < nt + neMouth
+            ? Math.max(l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]!, hiddenAt(su, sv))
+            : hiddenAt(su, sv);
         let un = 0;
         if (wm < 0.999) {
-          const u = l1 * sa![0] + l2 * sb![0] + l3 * sc![0];
-          const v = l1 * sa![1] + l2 * sb![1] + l3 * sc![1];
-          sample(sd, sw, sh, u, v, warped, o, 1 - wm, false);
-          un += (1 - wm) * unseenAt(u, v);
+          sample(sd, sw, sh, su, sv, warped, o, 1 - wm, false);
+          un += (1 - wm) * unseenAt(su, sv);
         }
         if (wm > 0.001) {
           // the source hides this part (turned head): take the mirror image of the other half
-          const ma = srcMesh[mir![ia!]!]!;
-          const mb = srcMesh[mir![ib!]!]!;
-          const mc = srcMesh[mir![ic!]!]!;
+          const ma = srcX[mir![ia!]!]!;
+          const mb = srcX[mir![ib!]!]!;
+          const mc = srcX[mir![ic!]!]!;
           const u = l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!;
           const v = l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!;
           sample(sd, sw, sh, u, v, warped, o, wm, wm < 0.999);
