@@ -4,9 +4,18 @@
  * front of the brow, nose and chin) and squeezes the far eye and brow onto the
  * nose; nothing of the new face belongs there.
  */
-import { LEFT_BROW, LEFT_EYE, RIGHT_BROW, RIGHT_EYE } from './landmarks.ts';
-import { blurFloat, fillPolygon, floodFill } from './raster.ts';
-import { skinDistance, toYcc, type RegionPixels, type SkinStats } from './skin.ts';
+import { LEFT_BROW, LEFT_EYE, LIPS_OUTER, RIGHT_BROW, RIGHT_EYE } from './landmarks.ts';
+import {
+  blurFloat,
+  convexHull,
+  distanceInside,
+  fillPolygon,
+  floodFill,
+  invert,
+  type Point,
+  type RgbImage,
+} from './raster.ts';
+import { skinDistance, skinHistograms, skinStats, toYcc, type RegionPixels, type SkinStats } from './skin.ts';
 
 /** Mesh points down the middle of the face, forehead to chin. */
 export const MIDLINE = [
@@ -85,7 +94,7 @@ export interface SilhouetteQuery extends RegionPixels {
 }
 
 /** How far a colour is from the face's skin, counting much brighter too (a white backdrop). */
-function faceDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
+export function faceDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32Array): number {
   const d = skinDistance(st, r, g, b, yc);
   toYcc(r, g, b, yc, 0);
   const up = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s);
@@ -169,6 +178,21 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
     hidden *= smooth((over / Math.max(1, n) - 0.15) / 0.25);
     if (hidden <= 0) return shown;
   }
+  // held back over what is no face, and where the far eye and brow are drawn (on the nose bridge,
+  // by the mesh and by the new face's points: the near side of the midline does not keep them out)
+  for (const m of q.drawn ? [mesh, q.drawn] : [mesh])
+    for (const part of [farEye, far === CHEEK_LEFT ? LEFT_BROW : RIGHT_BROW]) {
+      const pts = part.map((k) => m[k]!);
+      const cx = pts.reduce((a, p) => a + p[0]!, 0) / pts.length;
+      const cy = pts.reduce((a, p) => a + p[1]!, 0) / pts.length;
+      fillPolygon(
+        pts.map((p) => [cx + (p[0]! - cx) * 1.3, cy + (p[1]! - cy) * 1.6]),
+        rw,
+        rh,
+        seen,
+        1,
+      );
+    }
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.02 * size), 2);
   const fadeFrom = -0.03 * size;
   const fadeOver = Math.max(2, 0.1 * size);
@@ -207,4 +231,130 @@ function eyeInk(q: SilhouetteQuery, mesh: number[][], eye: number[]): number {
   const dark = ys[Math.floor(ys.length * 0.1)]!;
   const m = q.skin[0]!.m;
   return Math.max(0, (m - dark) / Math.max(1, m));
+}
+
+/** Where a picture shows its face, over a rectangle of it (x, y, w x h). */
+export interface ShownMap {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** 0..1 per pixel of the rectangle, as `visibleFace` gives it. */
+  shown: Float32Array;
+}
+
+/**
+ * `visibleFace` for a whole picture and its mesh alone (a source face): where
+ * the mesh lies over what is no face of it. Undefined when all of it is
+ * shown, or nearly (every face but one turned further than its mesh knows).
+ */
+export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefined {
+  const pts = mesh.slice(0, 468);
+  if (turnOf(pts as number[][]).turn < 0.08) return undefined;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of pts) {
+    x0 = Math.min(x0, p[0]!);
+    y0 = Math.min(y0, p[1]!);
+    x1 = Math.max(x1, p[0]!);
+    y1 = Math.max(y1, p[1]!);
+  }
+  // (with room for the ring the warp takes outside the outline)
+  const pad = Math.ceil(0.15 * Math.max(x1 - x0, y1 - y0)) + 2;
+  const x = Math.max(0, Math.floor(x0) - pad);
+  const y = Math.max(0, Math.floor(y0) - pad);
+  const w = Math.min(image.width, Math.ceil(x1) + pad + 1) - x;
+  const h = Math.min(image.height, Math.ceil(y1) + pad + 1) - y;
+  if (w < 8 || h < 8) return undefined;
+  const local = pts.map((p) => [p[0]! - x, p[1]! - y]);
+  const hull = new Uint8Array(w * h);
+  fillPolygon(convexHull(local), w, h, hull, 1);
+  const dIn = distanceInside(hull, w, h);
+  const size = Math.max(
+    10,
+    1.6 * Math.hypot(local[33]![0]! - local[263]![0]!, local[33]![1]! - local[263]![1]!),
+  );
+  const features = new Uint8Array(w * h);
+  for (const idx of [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER])
+    fillPolygon(
+      idx.map((k) => local[k]!),
+      w,
+      h,
+      features,
+      1,
+    );
+  const featDist = distanceInside(invert(features), w, h);
+  const margin = Math.max(2, 0.04 * size);
+  // the skin of the middle of the face, as the region stage takes the target's
+  const { hist, count } = skinHistograms(
+    image.data,
+    image.width,
+    x,
+    y,
+    w,
+    h,
+    (i) => dIn[i]! > 0.2 * size && featDist[i]! > margin,
+  );
+  if (count < 50) return undefined;
+  const shown = visibleFace({
+    pixels: image.data,
+    stride: image.width,
+    offsetX: x,
+    offsetY: y,
+    rw: w,
+    rh: h,
+    mesh: local,
+    hull,
+    dIn,
+    size,
+    skin: skinStats(hist, count, true),
+  });
+  let least = 1;
+  for (let i = 0; i < shown.length; i++) least = Math.min(least, shown[i]!);
+  // (only a face its mesh plainly misfits: one whose far eye is merely faint keeps its mesh)
+  return least < 0.5 ? { x, y, w, h, shown } : undefined;
+}
+
+/**
+ * 0..1: how near a profile the mesh itself is (its turn from 0.5 up): there its
+ * nose and mouth are drawn well behind the face's own, while on a three-quarter
+ * face whose far eye is squeezed away they are about right.
+ */
+export function nearProfile(mesh: number[][]): number {
+  return smooth((turnOf(mesh).turn - 0.5) / 0.1);
+}
+
+/** Nose, the skin between it and the lips, and the lips. */
+const MUZZLE = [
+  168, 6, 197, 195, 5, 4, 1, 19, 94, 2, 98, 327, 64, 294, 48, 278, 129, 358, 219, 439, 115, 344, 61, 291, 0,
+  17, 37, 267, 84, 314, 146, 375, 185, 409,
+];
+
+/**
+ * 0..1 per region pixel: where a near profile keeps its own nose and mouth.
+ * The mesh of a face turned further than it knows draws them well behind
+ * the face's own (a second nose on the cheek, lips running back along it);
+ * the face's profile line shows them as they are. `shown` as `visibleFace`
+ * gave it, `meshes` the face's own first: all 0 unless it holds back the far side.
+ */
+export function ownMuzzle(
+  shown: Float32Array,
+  meshes: number[][][],
+  rw: number,
+  rh: number,
+  size: number,
+): Float32Array {
+  const N = rw * rh;
+  let least = 1;
+  for (let i = 0; i < N; i++) least = Math.min(least, shown[i]!);
+  const out = new Float32Array(N);
+  const k = (1 - least) * nearProfile(meshes[0]!);
+  if (least >= 0.5 || k <= 0) return out;
+  const m = new Uint8Array(N);
+  for (const mesh of meshes) fillPolygon(convexHull(MUZZLE.map((k) => mesh[k]!)), rw, rh, m, 1);
+  const soft = blurFloat(Float32Array.from(m), rw, rh, Math.max(1, 0.03 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * k;
+  return out;
 }

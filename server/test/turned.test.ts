@@ -2,7 +2,7 @@
 // (only what the picture shows of its face is replaced), and a source turned
 // the other way than its target.
 import { describe, expect, it } from 'vitest';
-import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
@@ -18,7 +18,7 @@ const mask = (pts: number[][], w: number, h: number) => {
 };
 
 describe('turned target faces', () => {
-  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose', async () => {
+  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek', async () => {
     // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
     const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
     const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
@@ -64,8 +64,17 @@ describe('turned target faces', () => {
         h,
       ),
     );
+    // the mesh draws her lips far back along the cheek and the nose on it: her own stay
+    const lips = change(
+      mask(
+        LIPS_OUTER.map((k) => mesh[k]!),
+        w,
+        h,
+      ),
+    );
     expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
     expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+    expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
     expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
   }, 60_000);
 
@@ -93,6 +102,50 @@ describe('turned target faces', () => {
     },
     60_000,
   );
+});
+
+describe('near-profile source faces', () => {
+  it('draws both eyes from the half it shows and leaves the target its own mouth', async () => {
+    // demo photo 2, face 2 (in near profile, a finger at her lips) onto a frontal face (demo 3, face 0):
+    // the mesh the library draws on her lays its far eye on her nose bridge and its far brow on the backdrop
+    const [source, target] = [await faceCrop(engine, 2, 2, 92), await faceCrop(engine, 3, 0, 92)];
+    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+    const [t, r] = [await rgb(target), await rgb(res.image)];
+    const { width: w, height: h } = t;
+    const { far } = turnOf((await engine.detect(source)).faces[0]!.mesh);
+    const mesh = (await engine.detect(target)).faces[0]!.mesh;
+    const luma = (d: Uint8Array, i: number) =>
+      0.299 * d[i * 3]! + 0.587 * d[i * 3 + 1]! + 0.114 * d[i * 3 + 2]!;
+    const pixels = (idx: number[]) => {
+      const m = mask(
+        idx.map((k) => mesh[k]!),
+        w,
+        h,
+      );
+      return [...m.keys()].filter((i) => m[i]);
+    };
+    // how dark the darkest tenth of an eye is against the face's middle luma: lashes and iris make it dark
+    const face = mask(convexHull(mesh.slice(0, 468)), w, h);
+    const all = [...face.keys()]
+      .filter((i) => face[i])
+      .map((i) => luma(r.data, i))
+      .sort((a, b) => a - b);
+    const skin = all[all.length >> 1]!;
+    const ink = (idx: number[]) => {
+      const ys = pixels(idx)
+        .map((i) => luma(r.data, i))
+        .sort((a, b) => a - b);
+      return (skin - ys[Math.floor(ys.length * 0.1)]!) / skin;
+    };
+    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+    let mouth = 0;
+    const lips = pixels(LIPS_OUTER);
+    for (const i of lips)
+      for (let c = 0; c < 3; c++) mouth += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+    mouth /= 3 * lips.length;
+    expect(ink(farEye) / ink(nearEye), 'the far eye about as dark as the near one').toBeGreaterThan(0.6); // 0.36 before
+    expect(mouth, 'mean change over the target mouth').toBeLessThan(8); // 33 before
+  }, 60_000);
 });
 
 describe('a source turned the other way than the target', () => {

@@ -5,6 +5,7 @@
  * stage, so a stage cannot read what is not made yet.
  */
 import type { Point, RgbImage } from '../raster.ts';
+import type { ShownMap } from '../silhouette.ts';
 
 export interface SwapOptions {
   /**
@@ -73,6 +74,8 @@ export interface Placed extends FaceInput {
   dst: number[][];
   /** The source is drawn mirrored (turned the other way than the target); `srcMesh` is its mirror image's. */
   mirrored: boolean;
+  /** Where the source picture shows its face, when its mesh lies partly over what is none of it (else all). */
+  srcShown?: ShownMap;
 }
 
 export interface Warped extends Placed {
@@ -80,6 +83,8 @@ export interface Warped extends Placed {
   warped: Float32Array;
   /** 1 where the warp reached. */
   cov: Uint8Array;
+  /** 0..1: sampled where the source picture ends or only repeats its edge (nothing of its face shows there). */
+  unseen: Float32Array;
   /** Source and target mesh (first 468 points) plus the ring points outside the outline. */
   srcX: Point[];
   dstX: number[][];
@@ -106,7 +111,10 @@ export interface Region extends Warped {
   occS: Float32Array;
   /** 0..1: how far each pixel is replaced as far as skin in both pictures goes (soft). */
   gate: Float32Array;
-  /** 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair); in `gate` too. */
+  /**
+   * 0..1: where the target shows its face (0 where a turned face's mesh lies over its backdrop or hair,
+   * and over a near profile's own nose and mouth, which stay); in `gate` too.
+   */
   shown: Float32Array;
   /** 0..1: skin in both pictures (not soft). */
   shared: Float32Array;

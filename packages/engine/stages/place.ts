@@ -8,6 +8,7 @@ import {
   reshape,
   sourceAsDrawn,
 } from '../geometry.ts';
+import { pictureShown } from '../silhouette.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -18,7 +19,7 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  * too small to work on.
  */
 export function place(input: FaceInput): Placed | null {
-  const { target, dstMesh, options } = input;
+  const { target, source, dstMesh, options } = input;
   const drawn = sourceAsDrawn(input.srcMesh, dstMesh, options.mirror);
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
@@ -73,10 +74,19 @@ export function place(input: FaceInput): Placed | null {
     (key) => eyeOpenness(srcMesh, key) < 0.15 && eyeOpenness(dstMesh, key) > 0.22,
   );
   const hold = { mouth: keepMouth, eyes: keepEyes };
+  // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
+  // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
+  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
   const dst = keepOpenness(
-    reshape(dstMesh, drawn.shape, options.shape ?? DEFAULT_SHAPE, hold, options.expression ?? 0),
+    reshape(
+      dstMesh,
+      drawn.shape,
+      srcShown ? 0 : (options.shape ?? DEFAULT_SHAPE),
+      hold,
+      options.expression ?? 0,
+    ),
     dstMesh,
     options.openness ?? 0,
   ).map((p) => [p[0]! - rx, p[1]! - ry]);
-  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst, mirrored });
+  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst, mirrored, srcShown });
 }

@@ -13,7 +13,7 @@ import {
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
 import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
-import { visibleFace } from '../silhouette.ts';
+import { faceDistance, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -59,6 +59,20 @@ export function region(f: Warped): Region {
   // regions where the target is kept: open mouth, open eyes over closed source eyes
   const keep = new Uint8Array(N);
   if (keepMouth) fillPolygon(poly(LIPS_INNER)!, rw, rh, keep, 1);
+  // a near-profile source shows half its lips (its teeth and a hand at them spill over the mesh's
+  // lips): the target keeps its own mouth and a margin round it
+  if (f.srcShown && nearProfile(f.srcMesh as number[][]) > 0.5) {
+    const lips = poly(LIPS_OUTER)!;
+    const cx = lips.reduce((a, p) => a + p[0]!, 0) / lips.length;
+    const cy = lips.reduce((a, p) => a + p[1]!, 0) / lips.length;
+    fillPolygon(
+      lips.map((p) => [cx + (p[0]! - cx) * 1.15, cy + (p[1]! - cy) * 1.7]),
+      rw,
+      rh,
+      keep,
+      1,
+    );
+  }
   if (keepEyes[0]) fillPolygon(poly(RIGHT_EYE)!, rw, rh, keep, 1);
   if (keepEyes[1]) fillPolygon(poly(LEFT_EYE)!, rw, rh, keep, 1);
 
@@ -129,6 +143,8 @@ export function region(f: Warped): Region {
     // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
     for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
   }
+  // what the source picture does not show (cut off at its edge) is left to the target, in the ring too
+  for (let i = 0; i < N; i++) if (f.unseen[i]! > occS[i]!) occS[i] = f.unseen[i]!;
 
   // where skin decides: away from the features, outside the lower face
   const gateRaw = new Float32Array(N);
@@ -145,9 +161,9 @@ export function region(f: Warped): Region {
       if (!oval[i]) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      sourceSkin[i] = stS
-        ? skinLikelihood(skinDistance(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc))
-        : 1;
+      // (a near-profile source's backdrop and glare, much brighter than its skin, count as no skin)
+      const skinOf = f.srcShown ? faceDistance : skinDistance;
+      sourceSkin[i] = stS ? skinLikelihood(skinOf(stS, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc)) : 1;
       targetSkin[i] = stT ? skinLikelihood(skinDistance(stT, td[ot]!, td[ot + 1]!, td[ot + 2]!, yc)) : 1;
       shared[i] = sourceSkin[i]! * targetSkin[i]!;
     }
@@ -156,14 +172,35 @@ export function region(f: Warped): Region {
   // it lies inside the face's skin, where hair, a hand or a microphone reaches in from the outline.
   // The gate lets the new face over it (its colour still counts as no skin in the statistics).
   const painted = enclosedInSkin(targetSkin, oval, dIn, rw, rh, size);
+  // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
+  // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
+  // (all of it from the outline out, fading in a little inside it: the source's own jaw edge at the
+  // outline, half shown, was a thin light line along the new jaw)
+  let below: Float32Array | undefined;
+  if (f.ringAt) {
+    below = distanceInside(inMesh, rw, rh);
+    for (let i = 0; i < N; i++) below[i] = smooth((below[i]! - 0.015 * size) / (0.04 * size));
+  }
+  // the ring outside the outline carries what lies beyond the source's face (its hair, an ear, the
+  // shadow under its jaw, the backdrop): only its skin is laid there, in the lower face too (whose
+  // leniency is for the target's beard), and not even the gate's softening reaches over the rest
+  const ringSkin = new Float32Array(N).fill(1);
+  for (let i = 0; i < N; i++) {
+    if (!oval[i] || inMesh[i]) continue;
+    const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size));
+    const plain = below ? (1 - below[i]!) * lower[i]! : 0; // painted with plain skin anyway
+    ringSkin[i] = Math.max(plain, 1 - z * (1 - sourceSkin[i]!));
+  }
   for (let i = 0; i < N; i++) {
     if (!oval[i]) continue;
     const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size)) * (1 - lower[i]!);
     const pT = Math.max(targetSkin[i]!, painted[i]!);
-    gateRaw[i] = 1 - z * (1 - sourceSkin[i]! * pT);
+    gateRaw[i] = Math.min(ringSkin[i]!, 1 - z * (1 - sourceSkin[i]! * pT));
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
+  for (let i = 0; i < N; i++) if (ringSkin[i]! < gate[i]!) gate[i] = ringSkin[i]!;
   // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
+  const ownMesh = own([...Array(468).keys()]);
   const shown = stT
     ? visibleFace({
         pixels: td,
@@ -172,7 +209,7 @@ export function region(f: Warped): Region {
         offsetY: ry,
         rw,
         rh,
-        mesh: own([...Array(468).keys()]),
+        mesh: ownMesh,
         drawn: dst,
         hull: oval,
         dIn,
@@ -180,15 +217,15 @@ export function region(f: Warped): Region {
         skin: stT,
       })
     : new Float32Array(N).fill(1);
-  for (let i = 0; i < N; i++) gate[i] = gate[i]! * shown[i]!;
+  // and a near profile keeps its own nose and mouth
+  const muzzle = ownMuzzle(shown, [ownMesh, dst], rw, rh, size);
+  for (let i = 0; i < N; i++) {
+    shown[i] = shown[i]! * (1 - muzzle[i]!);
+    gate[i] = gate[i]! * shown[i]!;
+  }
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
-  // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
-  // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
-  const below = f.ringAt
-    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
-    : undefined;
   for (let i = 0; i < N; i++) {
     fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
