@@ -12,7 +12,15 @@ import {
 } from '../landmarks.ts';
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
-import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
+import {
+  histStats,
+  markOccluders,
+  skinDistance,
+  skinHistograms,
+  skinLikelihood,
+  skinStats,
+  toYcc,
+} from '../skin.ts';
 import { faceDistance, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
@@ -142,6 +150,18 @@ export function region(f: Warped): Region {
     });
     // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
     for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
+    // a near-profile source's glare (its light from the side whitens the skin along its profile
+    // line, which its near half mirrored carries to the middle of the new face): the target shows
+    if (f.srcShown) {
+      const { m, s } = histStats(src.hist[0]!, src.count);
+      const top = m + 2.5 * Math.max(8, s);
+      const yc = new Float32Array(3);
+      for (let i = 0; i < N; i++) {
+        if (!cov[i] || !inMesh[i] || featDist[i]! <= featMargin) continue;
+        toYcc(warped[i * 3]!, warped[i * 3 + 1]!, warped[i * 3 + 2]!, yc, 0);
+        occS[i] = Math.max(occS[i]!, smooth((yc[0]! - top) / (1.5 * Math.max(8, s))));
+      }
+    }
   }
 
   // where skin decides: away from the features, outside the lower face
