@@ -353,7 +353,19 @@ export function ownMuzzle(
   const k = (1 - least) * nearProfile(meshes[0]!);
   if (least >= 0.5 || k <= 0) return out;
   const m = new Uint8Array(N);
-  for (const mesh of meshes) fillPolygon(convexHull(MUZZLE.map((k) => mesh[k]!)), rw, rh, m, 1);
+  for (const mesh of meshes) {
+    // (a little past its outline: the new face's teeth and lip corners end there)
+    const hull = convexHull(MUZZLE.map((k) => mesh[k]!));
+    const cx = hull.reduce((a, p) => a + p[0]!, 0) / hull.length;
+    const cy = hull.reduce((a, p) => a + p[1]!, 0) / hull.length;
+    fillPolygon(
+      hull.map((p) => [cx + (p[0]! - cx) * 1.3, cy + (p[1]! - cy) * 1.15]),
+      rw,
+      rh,
+      m,
+      1,
+    );
+  }
   const soft = blurFloat(Float32Array.from(m), rw, rh, Math.max(1, 0.03 * size), 2);
   for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * k;
   return out;
