@@ -331,3 +331,39 @@ export function blurHalf(src: Float32Array, w: number, h: number, r: number): Fl
   }
   return out;
 }
+
+/**
+ * The part of a picture that holds its own content: rows and columns at its
+ * sides that only repeat their inner neighbour (a portrait padded by copying
+ * its edge outwards) are left out. Inclusive bounds in pixels.
+ */
+export function pictureExtent(img: RgbImage): { x0: number; y0: number; x1: number; y1: number } {
+  const { data, width: w, height: h } = img;
+  // mean difference per channel under which a row or column counts as a copy
+  const same = 0.5;
+  const rowDiff = (a: number, b: number) => {
+    let s = 0;
+    const oa = a * w * 3;
+    const ob = b * w * 3;
+    for (let k = 0; k < w * 3; k++) s += Math.abs(data[oa + k]! - data[ob + k]!);
+    return s / (w * 3);
+  };
+  const colDiff = (a: number, b: number, y0: number, y1: number) => {
+    let s = 0;
+    for (let y = y0; y <= y1; y++) {
+      const oa = (y * w + a) * 3;
+      const ob = (y * w + b) * 3;
+      for (let c = 0; c < 3; c++) s += Math.abs(data[oa + c]! - data[ob + c]!);
+    }
+    return s / ((y1 - y0 + 1) * 3);
+  };
+  let y0 = 0;
+  let y1 = h - 1;
+  while (y0 < h / 2 && rowDiff(y0, y0 + 1) < same) y0++;
+  while (y1 > h / 2 && rowDiff(y1, y1 - 1) < same) y1--;
+  let x0 = 0;
+  let x1 = w - 1;
+  while (x0 < w / 2 && colDiff(x0, x0 + 1, y0, y1) < same) x0++;
+  while (x1 > w / 2 && colDiff(x1, x1 - 1, y0, y1) < same) x1--;
+  return { x0, y0, x1, y1 };
+}

@@ -15,7 +15,7 @@ import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
 import { faceCrop, sample } from './demo-faces.ts';
-import { neckGrain, place } from '@mugshift/engine/stages';
+import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -282,6 +282,120 @@ describe('face engine', () => {
       }
     expect(blotch / (band.width * band.height), 'share of the strand pasted in').toBeLessThan(0.07);
   }, 60_000);
+
+  // the ring laid outside the mesh outline carries what lies beyond the source's face; under the
+  // cheeks and jaw its dark hair or shadow once passed the gate (the lower face's leniency for the
+  // target's beard) and was softened into a dark line on a small target's jaw. The source's mesh
+  // is held fixed, so the hair lies just where the ring reaches.
+  it('lets nothing but skin from beyond the source jaw line into the ring', async () => {
+    const { triangulation, mirror } = await loadHuman();
+    const raw = async (bytes: Uint8Array) => {
+      const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { data: new Uint8Array(data), width: info.width, height: info.height };
+    };
+    const clean = await crop(6, 2);
+    const sm = (await engine.detect(clean)).faces[0]!.mesh;
+    const m = await sharp(clean).metadata();
+    // dark hair just outside the source's lower outline, from ear to ear under the jaw
+    const jaw = [
+      234, 93, 132, 58, 172, 136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365, 397, 288, 361, 323, 454,
+    ];
+    const [nx, ny] = [sm[1]![0]!, sm[1]![1]!];
+    const ring = (k: number) =>
+      jaw.map((j) => `${(nx + (sm[j]![0]! - nx) * k).toFixed(1)},${(ny + (sm[j]![1]! - ny) * k).toFixed(1)}`);
+    const pts = [...ring(1.0), ...ring(1.3).reverse()].join(' ');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${m.width}" height="${m.height}"><polygon fill="#1c1410" points="${pts}"/></svg>`;
+    const haired = await raw(
+      await sharp(clean)
+        .composite([{ input: Buffer.from(svg) }])
+        .png()
+        .toBuffer(),
+    );
+    // a small target face (about 50 px wide), where the ring and the fade-in are a few pixels
+    const big = await crop(3, 0);
+    const bw = (await sharp(big).metadata()).width!;
+    const small = await sharp(big)
+      .resize(Math.round(bw / 3))
+      .png()
+      .toBuffer();
+    const target = await raw(small);
+    const tm = (await engine.detect(small)).faces[0]!.mesh;
+    const r = region(
+      warp(
+        place({
+          target,
+          source: haired,
+          srcMesh: sm,
+          dstMesh: tm,
+          triangles: triangulation,
+          options: { mirror },
+        })!,
+      ),
+    );
+    // the gate over the ring where it brings the hair, away from the features (where the mesh decides)
+    let hair = 0;
+    let passed = 0;
+    for (let i = 0; i < r.rw * r.rh; i++) {
+      if (r.inMesh[i] || r.dIn[i]! <= 0 || r.featDist[i]! < 0.2 * r.size) continue;
+      if (0.299 * r.warped[i * 3]! + 0.587 * r.warped[i * 3 + 1]! + 0.114 * r.warped[i * 3 + 2]! > 40)
+        continue;
+      hair++;
+      passed += r.gate[i]!;
+    }
+    expect(hair, 'ring pixels holding the hair').toBeGreaterThan(100);
+    expect(passed / hair, 'mean weight the hair passes with').toBeLessThan(0.05);
+  }, 60_000);
+
+  // a portrait cut off above the brows has no upper forehead to give: sampling past its edge (or
+  // over an edge row repeated outwards) once drew vertical streaks over the target's forehead
+  it.each([
+    ['cut off at the forehead', false],
+    ['cut off at the forehead and padded by repeating its top row', true],
+  ])(
+    'keeps the target forehead where the source picture is %s',
+    async (_what, padded) => {
+      const whole = await crop(6, 2);
+      const sm = (await engine.detect(whole)).faces[0]!.mesh;
+      // the cut: halfway between the forehead's top and the brows' middle
+      const cut = Math.round((sm[10]![1]! + sm[9]![1]!) / 2);
+      const m = await sharp(whole).metadata();
+      let source = await sharp(whole)
+        .extract({ left: 0, top: cut, width: m.width!, height: m.height! - cut })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      if (padded)
+        source = await sharp(source)
+          .extend({ top: cut, extendWith: 'copy' })
+          .jpeg({ quality: 95 })
+          .toBuffer();
+      // a target with a bare forehead
+      const target = await crop(5, 4);
+      const res = await engine.swap(single(source, target));
+      const tm = (await engine.detect(target)).faces[0]!.mesh;
+      const lum = async (b: Uint8Array) => {
+        const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        return (x: number, y: number) => {
+          const o = (Math.round(y) * info.width + Math.round(x)) * 3;
+          return 0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]!;
+        };
+      };
+      const [before, after] = [await lum(target), await lum(res.image)];
+      // the upper forehead of the target: a strip between the top of its mesh and its mid forehead
+      let change = 0;
+      let n = 0;
+      const [top, mid] = [tm[10]!, tm[151]!];
+      const half = Math.hypot(tm[33]![0]! - tm[263]![0]!, tm[33]![1]! - tm[263]![1]!) * 0.3;
+      for (let t = 0.15; t <= 0.5; t += 0.05)
+        for (let s = -half; s <= half; s += 1) {
+          const x = top[0]! + (mid[0]! - top[0]!) * t + s;
+          const y = top[1]! + (mid[1]! - top[1]!) * t;
+          change += Math.abs(after(x, y) - before(x, y));
+          n++;
+        }
+      expect(change / n, 'mean change of the upper forehead').toBeLessThan(4);
+    },
+    60_000,
+  );
 
   it.each([
     ['a grey picture gets a grey face', 'grey'],

@@ -83,6 +83,8 @@ export interface Warped extends Placed {
   warped: Float32Array;
   /** 1 where the warp reached. */
   cov: Uint8Array;
+  /** 0..1: sampled where the source picture ends or only repeats its edge (nothing of its face shows there). */
+  unseen: Float32Array;
   /** Source and target mesh (first 468 points) plus the ring points outside the outline. */
   srcX: Point[];
   dstX: number[][];

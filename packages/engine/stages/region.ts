@@ -163,6 +163,8 @@ export function region(f: Warped): Region {
       }
     }
   }
+  // what the source picture does not show (cut off at its edge) is left to the target, in the ring too
+  for (let i = 0; i < N; i++) if (f.unseen[i]! > occS[i]!) occS[i] = f.unseen[i]!;
 
   // where skin decides: away from the features, outside the lower face
   const gateRaw = new Float32Array(N);
@@ -190,13 +192,29 @@ export function region(f: Warped): Region {
   // it lies inside the face's skin, where hair, a hand or a microphone reaches in from the outline.
   // The gate lets the new face over it (its colour still counts as no skin in the statistics).
   const painted = enclosedInSkin(targetSkin, oval, dIn, rw, rh, size);
+  // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
+  // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
+  const below = f.ringAt
+    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
+    : undefined;
+  // the ring outside the outline carries what lies beyond the source's face (its hair, an ear, the
+  // shadow under its jaw, the backdrop): only its skin is laid there, in the lower face too (whose
+  // leniency is for the target's beard), and not even the gate's softening reaches over the rest
+  const ringSkin = new Float32Array(N).fill(1);
+  for (let i = 0; i < N; i++) {
+    if (!oval[i] || inMesh[i]) continue;
+    const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size));
+    const plain = below ? (1 - below[i]!) * lower[i]! : 0; // painted with plain skin anyway
+    ringSkin[i] = Math.max(plain, 1 - z * (1 - sourceSkin[i]!));
+  }
   for (let i = 0; i < N; i++) {
     if (!oval[i]) continue;
     const z = smooth((featDist[i]! - 0.08 * size) / (0.12 * size)) * (1 - lower[i]!);
     const pT = Math.max(targetSkin[i]!, painted[i]!);
-    gateRaw[i] = 1 - z * (1 - sourceSkin[i]! * pT);
+    gateRaw[i] = Math.min(ringSkin[i]!, 1 - z * (1 - sourceSkin[i]! * pT));
   }
   const gate = blurFloat(gateRaw, rw, rh, Math.max(1, 0.03 * size), 2);
+  for (let i = 0; i < N; i++) if (ringSkin[i]! < gate[i]!) gate[i] = ringSkin[i]!;
   // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
   const ownMesh = own([...Array(468).keys()]);
   const shown = stT
@@ -224,11 +242,6 @@ export function region(f: Warped): Region {
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
-  // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
-  // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
-  const below = f.ringAt
-    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
-    : undefined;
   for (let i = 0; i < N; i++) {
     fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);

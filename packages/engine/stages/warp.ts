@@ -1,6 +1,12 @@
-import { FACE_OVAL, MOUTH_LOWER_INNER, MOUTH_UPPER_INNER } from '../landmarks.ts';
-import { mirrorWeights } from '../geometry.ts';
-import { sample, type Point } from '../raster.ts';
+import {
+  FACE_OVAL,
+  LEFT_EYE_KEY,
+  MOUTH_LOWER_INNER,
+  MOUTH_UPPER_INNER,
+  RIGHT_EYE_KEY,
+} from '../landmarks.ts';
+import { dist, mirrorWeights } from '../geometry.ts';
+import { pictureExtent, sample, type Point } from '../raster.ts';
 import type { Placed, Warped } from './face.ts';
 
 /**
@@ -15,9 +21,20 @@ export function warp(f: Placed): Warped {
   const N = rw * rh;
   const warped = new Float32Array(N * 3);
   const cov = new Uint8Array(N);
+  const unseen = new Float32Array(N);
   const sw = source.width;
   const sh = source.height;
   const sd = source.data;
+  // where the source picture ends (or only repeats its edge), it shows nothing of its face: what
+  // is sampled there, or close to it, is unseen (faded over a share of the source face's size)
+  const ext = pictureExtent(source);
+  const edgeFade = Math.max(2, 0.1 * 1.6 * dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
+  const unseenAt = (u: number, v: number) => {
+    const d = Math.min(u - ext.x0, ext.x1 - u, v - ext.y0, ext.y1 - v) / edgeFade;
+    if (d >= 1) return 0;
+    if (d <= 0) return 1;
+    return 1 - d * d * (3 - 2 * d);
+  };
   // front-facing orientation = the sign most of the target's area has
   let signed = 0;
   const nt = Math.floor(triangles.length / 3);
@@ -129,24 +146,22 @@ export function warp(f: Placed): Warped {
           : t < nt + neMouth
             ? Math.max(l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]!, hiddenAt(su, sv))
             : hiddenAt(su, sv);
-        if (wm < 0.999) sample(sd, sw, sh, su, sv, warped, o, 1 - wm, false);
+        let un = 0;
+        if (wm < 0.999) {
+          sample(sd, sw, sh, su, sv, warped, o, 1 - wm, false);
+          un += (1 - wm) * unseenAt(su, sv);
+        }
         if (wm > 0.001) {
           // the source hides this part (turned head): take the mirror image of the other half
           const ma = srcX[mir![ia!]!]!;
           const mb = srcX[mir![ib!]!]!;
           const mc = srcX[mir![ic!]!]!;
-          sample(
-            sd,
-            sw,
-            sh,
-            l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!,
-            l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!,
-            warped,
-            o,
-            wm,
-            wm < 0.999,
-          );
+          const u = l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!;
+          const v = l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!;
+          sample(sd, sw, sh, u, v, warped, o, wm, wm < 0.999);
+          un += wm * unseenAt(u, v);
         }
+        unseen[i] = un;
         cov[i] = 1;
       }
     }
@@ -169,9 +184,10 @@ export function warp(f: Placed): Warped {
           if (cov[i + rw]) v += warped[(i + rw) * 3 + c]!;
           warped[i * 3 + c] = v / n;
         }
+        unseen[i] = Math.max(unseen[i - 1]!, unseen[i + 1]!, unseen[i - rw]!, unseen[i + rw]!);
         add.push(i);
       }
     for (const i of add) cov[i] = 1;
   }
-  return Object.assign(f, { warped, cov, srcX, dstX });
+  return Object.assign(f, { warped, cov, unseen, srcX, dstX });
 }
