@@ -21,7 +21,7 @@ import {
   skinStats,
   toYcc,
 } from '../skin.ts';
-import { faceDistance, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
+import { faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -70,16 +70,7 @@ export function region(f: Warped): Region {
   // a near-profile source shows half its lips (its teeth and a hand at them spill over the mesh's
   // lips): the target keeps its own mouth and a margin round it
   if (f.srcShown && nearProfile(f.srcMesh as number[][]) > 0.5) {
-    const lips = poly(LIPS_OUTER)!;
-    const cx = lips.reduce((a, p) => a + p[0]!, 0) / lips.length;
-    const cy = lips.reduce((a, p) => a + p[1]!, 0) / lips.length;
-    fillPolygon(
-      lips.map((p) => [cx + (p[0]! - cx) * 1.15, cy + (p[1]! - cy) * 1.7]),
-      rw,
-      rh,
-      keep,
-      1,
-    );
+    fillPolygon(grownAbout(poly(LIPS_OUTER)!, 1.15, 1.7), rw, rh, keep, 1);
   }
   if (keepEyes[0]) fillPolygon(poly(RIGHT_EYE)!, rw, rh, keep, 1);
   if (keepEyes[1]) fillPolygon(poly(LEFT_EYE)!, rw, rh, keep, 1);
