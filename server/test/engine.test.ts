@@ -14,7 +14,7 @@ import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshi
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { rgbToLab } from '@mugshift/engine/colour';
-import { faceCrop, sample } from './demo-faces.ts';
+import { faceCrop, rgb, sample } from './demo-faces.ts';
 import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
@@ -585,6 +585,18 @@ describe('face engine', () => {
       }
     expect(beard, 'beard painted below the jaw line').toBeGreaterThan(20);
     expect(left / beard, 'share of that beard left under the new chin').toBeLessThan(0.2);
+    // and the new jaw runs into it without a thin light line along the outline (the source's own jaw edge)
+    let ridge = 0;
+    let at = 0;
+    for (const j of [136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365]) {
+      const p = (t: number) => after(cx + (seen[j]![0]! - cx) * t, cy + (seen[j]![1]! - cy) * t);
+      for (let t = 0.94; t <= 1.06; t += 0.01) {
+        ridge = Math.max(ridge, p(t) - Math.max(p(t - 0.04), p(t + 0.04)));
+        at++;
+      }
+    }
+    expect(at).toBeGreaterThan(100);
+    expect(ridge, 'lightness of the brightest thin line along the new jaw over its sides').toBeLessThan(15);
   }, 60_000);
 
   // the shadow under a woman's chin (demo sample 5, second face: a face in deep shadow) is as much
@@ -594,10 +606,6 @@ describe('face engine', () => {
     const target = await crop(5, 1);
     const seen = (await engine.detect(target)).faces[0]!.mesh;
     const res = await engine.swap(single(await sample(6), target));
-    const rgb = async (b: Uint8Array) => {
-      const { data, info } = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
-    };
     const [before, after] = [await rgb(target), await rgb(res.image)];
     const cx = seen.slice(0, 468).reduce((s, p) => s + p[0]!, 0) / 468;
     const cy = seen.slice(0, 468).reduce((s, p) => s + p[1]!, 0) / 468;

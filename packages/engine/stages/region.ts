@@ -185,9 +185,13 @@ export function region(f: Warped): Region {
   const painted = enclosedInSkin(targetSkin, oval, dIn, rw, rh, size);
   // under a jaw whose ring is widened over a beard, everything outside the outline is plain skin
   // too: the source's own jaw line, neck shadow and hair there would draw a second jaw
-  const below = f.ringAt
-    ? blurFloat(Float32Array.from(inMesh), rw, rh, Math.max(1, 0.03 * size), 2)
-    : undefined;
+  // (all of it from the outline out, fading in a little inside it: the source's own jaw edge at the
+  // outline, half shown, was a thin light line along the new jaw)
+  let below: Float32Array | undefined;
+  if (f.ringAt) {
+    below = distanceInside(inMesh, rw, rh);
+    for (let i = 0; i < N; i++) below[i] = smooth((below[i]! - 0.015 * size) / (0.04 * size));
+  }
   // the ring outside the outline carries what lies beyond the source's face (its hair, an ear, the
   // shadow under its jaw, the backdrop): only its skin is laid there, in the lower face too (whose
   // leniency is for the target's beard), and not even the gate's softening reaches over the rest
