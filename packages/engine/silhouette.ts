@@ -77,6 +77,13 @@ export function farDistance(mesh: number[][], far: number, rw: number, rh: numbe
   return out;
 }
 
+/** A polygon scaled about the mean of its points, by `kx` across and `ky` down. */
+export function grownAbout(pts: number[][], kx: number, ky: number): number[][] {
+  const cx = pts.reduce((a, p) => a + p[0]!, 0) / pts.length;
+  const cy = pts.reduce((a, p) => a + p[1]!, 0) / pts.length;
+  return pts.map((p) => [cx + (p[0]! - cx) * kx, cy + (p[1]! - cy) * ky]);
+}
+
 /** What `visibleFace` looks at (region coordinates, rw x rh). */
 export interface SilhouetteQuery extends RegionPixels {
   /** The target's own mesh, in region coordinates. */
@@ -182,11 +189,12 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   // by the mesh and by the new face's points: the near side of the midline does not keep them out)
   for (const m of q.drawn ? [mesh, q.drawn] : [mesh])
     for (const part of [farEye, far === CHEEK_LEFT ? LEFT_BROW : RIGHT_BROW]) {
-      const pts = part.map((k) => m[k]!);
-      const cx = pts.reduce((a, p) => a + p[0]!, 0) / pts.length;
-      const cy = pts.reduce((a, p) => a + p[1]!, 0) / pts.length;
       fillPolygon(
-        pts.map((p) => [cx + (p[0]! - cx) * 1.3, cy + (p[1]! - cy) * 1.6]),
+        grownAbout(
+          part.map((k) => m[k]!),
+          1.3,
+          1.6,
+        ),
         rw,
         rh,
         seen,
@@ -353,7 +361,10 @@ export function ownMuzzle(
   const k = (1 - least) * nearProfile(meshes[0]!);
   if (least >= 0.5 || k <= 0) return out;
   const m = new Uint8Array(N);
-  for (const mesh of meshes) fillPolygon(convexHull(MUZZLE.map((k) => mesh[k]!)), rw, rh, m, 1);
+  for (const mesh of meshes) {
+    // (a little past its outline: the new face's teeth and lip corners end there)
+    fillPolygon(grownAbout(convexHull(MUZZLE.map((k) => mesh[k]!)), 1.3, 1.15), rw, rh, m, 1);
+  }
   const soft = blurFloat(Float32Array.from(m), rw, rh, Math.max(1, 0.03 * size), 2);
   for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * k;
   return out;

@@ -105,7 +105,7 @@ describe('turned target faces', () => {
 });
 
 describe('near-profile source faces', () => {
-  it('draws both eyes from the half it shows and leaves the target its own mouth', async () => {
+  it('draws both eyes from the half it shows, without its glare, and leaves the target its own mouth', async () => {
     // demo photo 2, face 2 (in near profile, a finger at her lips) onto a frontal face (demo 3, face 0):
     // the mesh the library draws on her lays its far eye on her nose bridge and its far brow on the backdrop
     const [source, target] = [await faceCrop(engine, 2, 2, 92), await faceCrop(engine, 3, 0, 92)];
@@ -143,8 +143,16 @@ describe('near-profile source faces', () => {
     for (const i of lips)
       for (let c = 0; c < 3; c++) mouth += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
     mouth /= 3 * lips.length;
+    // no glare patch: her skin along the profile line is whitened by the light, mirrored it came to
+    // the middle of the new face; nothing of the face much brighter than the target's brightest skin
+    const features = new Set([LEFT_EYE, RIGHT_EYE, LIPS_OUTER].flatMap((idx) => pixels(idx)));
+    const skinOnly = [...face.keys()].filter((i) => face[i] && !features.has(i));
+    const before = skinOnly.map((i) => luma(t.data, i)).sort((a, b) => a - b);
+    const brightest = before[Math.floor(before.length * 0.99)]!;
+    const glare = skinOnly.filter((i) => luma(r.data, i) > brightest + 12).length / skinOnly.length;
     expect(ink(farEye) / ink(nearEye), 'the far eye about as dark as the near one').toBeGreaterThan(0.6); // 0.36 before
     expect(mouth, 'mean change over the target mouth').toBeLessThan(8); // 33 before
+    expect(glare, "share of the face brighter than the target's brightest skin").toBeLessThan(0.004); // 0.011 before
   }, 60_000);
 });
 

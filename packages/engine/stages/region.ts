@@ -12,8 +12,16 @@ import {
 } from '../landmarks.ts';
 import { dist } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
-import { markOccluders, skinDistance, skinHistograms, skinLikelihood, skinStats } from '../skin.ts';
-import { faceDistance, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
+import {
+  histStats,
+  markOccluders,
+  skinDistance,
+  skinHistograms,
+  skinLikelihood,
+  skinStats,
+  toYcc,
+} from '../skin.ts';
+import { faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -62,16 +70,7 @@ export function region(f: Warped): Region {
   // a near-profile source shows half its lips (its teeth and a hand at them spill over the mesh's
   // lips): the target keeps its own mouth and a margin round it
   if (f.srcShown && nearProfile(f.srcMesh as number[][]) > 0.5) {
-    const lips = poly(LIPS_OUTER)!;
-    const cx = lips.reduce((a, p) => a + p[0]!, 0) / lips.length;
-    const cy = lips.reduce((a, p) => a + p[1]!, 0) / lips.length;
-    fillPolygon(
-      lips.map((p) => [cx + (p[0]! - cx) * 1.15, cy + (p[1]! - cy) * 1.7]),
-      rw,
-      rh,
-      keep,
-      1,
-    );
+    fillPolygon(grownAbout(poly(LIPS_OUTER)!, 1.15, 1.7), rw, rh, keep, 1);
   }
   if (keepEyes[0]) fillPolygon(poly(RIGHT_EYE)!, rw, rh, keep, 1);
   if (keepEyes[1]) fillPolygon(poly(LEFT_EYE)!, rw, rh, keep, 1);
@@ -142,6 +141,18 @@ export function region(f: Warped): Region {
     });
     // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
     for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
+    // a near-profile source's glare (its light from the side whitens the skin along its profile
+    // line, which its near half mirrored carries to the middle of the new face): the target shows
+    if (f.srcShown) {
+      const { m, s } = histStats(src.hist[0]!, src.count);
+      const top = m + 2.5 * Math.max(8, s);
+      const yc = new Float32Array(3);
+      for (let i = 0; i < N; i++) {
+        if (!cov[i] || !inMesh[i] || featDist[i]! <= featMargin) continue;
+        toYcc(warped[i * 3]!, warped[i * 3 + 1]!, warped[i * 3 + 2]!, yc, 0);
+        occS[i] = Math.max(occS[i]!, smooth((yc[0]! - top) / (1.5 * Math.max(8, s))));
+      }
+    }
   }
   // what the source picture does not show (cut off at its edge) is left to the target, in the ring too
   for (let i = 0; i < N; i++) if (f.unseen[i]! > occS[i]!) occS[i] = f.unseen[i]!;
