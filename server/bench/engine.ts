@@ -443,7 +443,10 @@ async function quality(engine: EnginePool): Promise<void> {
   await mkdir(path.join(outDir, 'people'), { recursive: true });
   for (const p of [...ps, ...toned])
     await writeFile(path.join(outDir, 'people', `${p.id.replace('#', '-')}.jpg`), p.crop);
-  const pairs = choosePairs(ps, toned);
+  const matchAt = process.argv.indexOf('--match');
+  const only = matchAt > 0 ? new RegExp(process.argv[matchAt + 1]!) : undefined;
+  // --match keeps the pairs whose "source>target" matches, to rerun a few pairs quickly
+  const pairs = choosePairs(ps, toned).filter(([s, t]) => !only || only.test(`${s.id}>${t.id}`));
   console.log(
     `\n== quality over ${pairs.length} pairs of distinct people (${ps.length} faces, ${toned.length} grey/sepia versions) ==`,
   );
