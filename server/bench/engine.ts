@@ -114,6 +114,10 @@ async function people(engine: EnginePool): Promise<{ ps: Person[]; toned: Person
     const name = path.basename(photo.file).replace(/\.[a-z]+$/, '');
     for (let i = 0; i < faces.length; i++) {
       const id = `${name}#${i}`;
+      if (process.env.DUMP_CROPS) {
+        await mkdir(process.env.DUMP_CROPS, { recursive: true });
+        await writeFile(path.join(process.env.DUMP_CROPS, `${id}.png`), await cropAround(bytes, faces[i]!.mesh, k, !all));
+      }
       raw.push({
         id,
         who: id,
@@ -402,6 +406,8 @@ interface Row {
   tone?: number;
   /** The tone figure in its first form (every cheek pixel, distance to the neck/ear skin only). */
   tonePlain?: number;
+  /** Lab of the target's cheek skin, the result's at the same pixels, and the neck/ear skin. */
+  toneLab?: number[][];
   cast?: Cast;
   image: Uint8Array;
   mesh: number[][];
@@ -501,7 +507,10 @@ async function quality(engine: EnginePool): Promise<void> {
     const tonePlain = toneOf?.plain;
     const cast =
       same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
-    const base = { s, t, seam, band, bandReshaped, tone, tonePlain, cast, image: r.image, mesh: tm };
+    const toneLab = toneOf && [toneOf.before, toneOf.after, toneOf.ref];
+    if (process.env.DUMP_CROPS)
+      await writeFile(path.join(process.env.DUMP_CROPS, `${s.id}>${t.id}.png`), r.image);
+    const base = { s, t, seam, band, bandReshaped, tone, tonePlain, toneLab, cast, image: r.image, mesh: tm };
     if (!out) {
       rows.push({ ...base, toS: 2, toT: 2, levS: 2, levT: 2, lm: 1 });
       continue;
@@ -613,6 +622,19 @@ async function quality(engine: EnginePool): Promise<void> {
             fmt(r.tone ?? NaN, 2),
           ].join('\t'),
         ),
+      )
+      .join('\n') + '\n',
+  );
+  // the Lab behind each tone figure, to tell a lightness fault from a hue/colourfulness one
+  await writeFile(
+    path.join(outDir, 'tone.tsv'),
+    ['source\ttarget\ttone_skin\tL0\ta0\tb0\tL1\ta1\tb1\tLref\taref\tbref']
+      .concat(
+        rows
+          .filter((r) => r.toneLab)
+          .map((r) =>
+            [r.s.id, r.t.id, fmt(r.tone ?? NaN, 2), ...r.toneLab!.flat().map((v) => fmt(v, 2))].join('\t'),
+          ),
       )
       .join('\n') + '\n',
   );

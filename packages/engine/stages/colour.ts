@@ -129,6 +129,8 @@ export function colour(f: Region): Coloured {
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
   const tone = toningCurve(labT, N);
+  const detail = colourDetail(f, labS, lowS, lowT, sel.length > 50 ? skin : [], kc);
+  const ab = [0, 0];
 
   // under a jaw whose ring is widened over a beard the plain skin painted there runs from the
   // face's skin above to the neck's below (skin-hued pixels of the target under the widened ring)
@@ -188,9 +190,10 @@ export function colour(f: Region): Coloured {
     }
     // far from any skin seen by both, the global statistics decide
     const t = Math.min(1, wb[i]! / 0.3);
+    detail.at(i, ab);
     for (let c = 0; c < 3; c++) {
       const global = labS[o + c]! * gain[c]! + off[c]!;
-      const local = lowT[c]![i]! + (labS[o + c]! - lowS[c]![i]!) * (c === 0 ? kl : kc);
+      const local = c === 0 ? lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl : ab[c - 1]!;
       labG[o + c] = t * local + (1 - t) * global;
     }
     const fw = fill[i]!;
@@ -215,7 +218,77 @@ export function colour(f: Region): Coloured {
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, labG, skinT, g, matched });
+  return Object.assign(f, { labS, labT, labG, skinT, g, matched, dbg: { lowS, lowT, wt, wb, kc, kl, gain, off, st, tt, tone, detail } });
+}
+
+/**
+ * The source's colour detail (Lab a and b off their low frequencies) as the new skin shows it,
+ * split along the source skin's own hue at each place: the part along it is a change of
+ * colourfulness and carries over as a ratio, so a highlight or an eye white half as colourful
+ * as the skin around it stays half as colourful on the new skin (added as a fixed amount onto a
+ * paler target it overshot to grey-blue, the pale mask over a tanned neck); the part across it
+ * is a change of hue and carries over as it is, but on skin no more than a face in plain light
+ * shows: lit by lights of two colours (a blue fill, a warm key) a face's hue changes with the
+ * turn of its surface, finer than the low frequencies take away, and a blue-lit source's cheeks
+ * and nose came out orange-yellow on a target lit by one light. Features keep their hue detail
+ * whole (red lips, the eyes' colour).
+ */
+function colourDetail(
+  f: Region,
+  labS: Float32Array,
+  lowS: Float32Array[],
+  lowT: Float32Array[],
+  skin: number[],
+  kc: number,
+): { at: (i: number, out: number[]) => void; hue: number; spread: number } {
+  const { featDist, featMargin } = f;
+  // across the hue: how much of it the source's skin shows
+  let v = 0;
+  for (const i of skin) v += across(labS, lowS, i) ** 2;
+  const spread = Math.sqrt(v / Math.max(1, skin.length));
+  const hue = skin.length > 50 ? Math.min(1, NATURAL_HUE_DETAIL / Math.max(1e-3, spread)) : 1;
+  const at = (i: number, out: number[]) => {
+    const o = i * 3;
+    const la = lowS[1]![i]!;
+    const lb = lowS[2]![i]!;
+    const da = (labS[o + 1]! - la) * kc;
+    const db = (labS[o + 2]! - lb) * kc;
+    const ta = lowT[1]![i]!;
+    const tb = lowT[2]![i]!;
+    const cs = Math.hypot(la, lb);
+    const ct = Math.hypot(ta, tb);
+    if (cs < 1e-3 || ct < 1e-3) {
+      out[0] = ta + da;
+      out[1] = tb + db;
+      return;
+    }
+    // along and across the source's hue (the detail stays in the picture's own frame: lips keep
+    // their red whatever the two skins' hues)
+    const ux = la / cs;
+    const uy = lb / cs;
+    const along = (da * ux + db * uy) * (Math.min(1.2, Math.max(0.4, ct / Math.max(cs, 8))) - 1);
+    let keep = 1;
+    if (hue < 1) {
+      const x = Math.min(1, featDist[i]! / featMargin);
+      keep = 1 - x * x * (3 - 2 * x) * (1 - hue);
+    }
+    const side = (-da * uy + db * ux) * (keep - 1);
+    out[0] = ta + da + along * ux - side * uy;
+    out[1] = tb + db + along * uy + side * ux;
+  };
+  return { at, hue, spread };
+}
+
+/** Skin colour detail across the hue (rms, Lab units) that a face in plain light may show. */
+const NATURAL_HUE_DETAIL = 5;
+
+/** A pixel's colour detail across the hue of the skin around it. */
+function across(lab: Float32Array, low: Float32Array[], i: number): number {
+  const la = low[1]![i]!;
+  const lb = low[2]![i]!;
+  const c = Math.hypot(la, lb);
+  if (c < 1e-3) return 0;
+  return (-(lab[i * 3 + 1]! - la) * lb + (lab[i * 3 + 2]! - lb) * la) / c;
 }
 
 /**
