@@ -573,6 +573,57 @@ describe('face engine', () => {
     expect(after - before, `shaded cheek L ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(10);
   }, 60_000);
 
+  // a source lit by lights of two colours shows its skin's hue changing with the turn of its
+  // surface, finer than the low frequencies the target's light replaces: carried over whole,
+  // it put orange-yellow and grey-blue patches on a new face in plain light
+  it("leaves a two-coloured light's patches of hue on the source", async () => {
+    const plain = await crop(6, 0);
+    const mesh = (await engine.detect(plain)).faces[0]!.mesh;
+    const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // bands of blue and warm light across the face, about two thirds of the eye distance apart
+    const period = 0.65 * Math.abs(mesh[LEFT_EYE_KEY[0]]![0]! - mesh[RIGHT_EYE_KEY[0]]![0]!);
+    const lit = Buffer.from(data);
+    for (let i = 0; i < info.width * info.height; i++) {
+      const s = Math.sin((2 * Math.PI * (i % info.width)) / period);
+      lit[i * 3] = Math.min(255, Math.round(data[i * 3]! * (1 + 0.12 * s)));
+      lit[i * 3 + 2] = Math.min(255, Math.round(data[i * 3 + 2]! * (1 - 0.3 * s)));
+    }
+    const source = await sharp(lit, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const target = await crop(2, 0);
+    const [res, m] = await Promise.all([
+      engine.swap(single(source, target)),
+      engine.detect(target).then((d) => d.faces[0]!.mesh),
+    ]);
+    // how far the cheeks' colour (Lab a, b) strays from its mean, between the eye and the mouth's corner
+    const spread = async (b: Uint8Array) => {
+      const px = await rgb(b);
+      const lab = new Float32Array(3);
+      const all: number[][] = [];
+      for (const [eye, mouth] of [
+        [RIGHT_EYE_KEY[0]!, 61],
+        [LEFT_EYE_KEY[0]!, 291],
+      ] as const) {
+        const [x0, x1] = [m[eye]![0]!, m[mouth]![0]!].sort((p, q) => p - q);
+        const ys = [m[eye]![1]! + 0.35 * (m[mouth]![1]! - m[eye]![1]!), m[mouth]![1]!];
+        const ab: number[][] = [];
+        for (let y = Math.round(ys[0]!); y < ys[1]!; y++)
+          for (let x = Math.round(x0! - 4); x < x1! + 4; x++) {
+            const o = (y * px.width + x) * 3;
+            rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+            ab.push([lab[1]!, lab[2]!]);
+          }
+        const mean = [0, 1].map((c) => ab.reduce((s, p) => s + p[c]!, 0) / ab.length);
+        all.push(...ab.map((p) => [p[0]! - mean[0]!, p[1]! - mean[1]!]));
+      }
+      return Math.sqrt(all.reduce((s, [a, b]) => s + a! ** 2 + b! ** 2, 0) / all.length);
+    };
+    // (the target's own: 1.9; the plain source's new face: 3.3 before, 2.3 now)
+    const [before, after] = [await spread(target), await spread(res.image)];
+    expect(after, `cheek colour spread ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(5.5);
+  }, 60_000);
+
   // a beard hangs below the jaw line the mesh outlines, out of the ring the new face is laid
   // over: it once stayed as a dark band under the new chin
   it('replaces a beard that hangs below the target jaw line too', async () => {

@@ -224,14 +224,14 @@ export function colour(f: Region): Coloured {
 /**
  * The source's colour detail (Lab a and b off their low frequencies) as the new skin shows it,
  * split along the source skin's own hue at each place: the part along it is a change of
- * colourfulness and carries over as a ratio, so a highlight or an eye white half as colourful
- * as the skin around it stays half as colourful on the new skin (added as a fixed amount onto a
- * paler target it overshot to grey-blue, the pale mask over a tanned neck); the part across it
+ * colourfulness and carries over as a ratio, so a highlight half as colourful as the skin
+ * around it stays half as colourful on the new skin (added as a fixed amount onto a paler
+ * target it overshot to grey-blue, a pale mask over a tanned neck); the part across it
  * is a change of hue and carries over as it is, but on skin no more than a face in plain light
  * shows: lit by lights of two colours (a blue fill, a warm key) a face's hue changes with the
  * turn of its surface, finer than the low frequencies take away, and a blue-lit source's cheeks
- * and nose came out orange-yellow on a target lit by one light. Features keep their hue detail
- * whole (red lips, the eyes' colour).
+ * and nose came out orange-yellow on a target lit by one light. Features keep their colour
+ * detail as it is (red lips, the eyes' colour).
  */
 function colourDetail(
   f: Region,
@@ -257,22 +257,18 @@ function colourDetail(
     const tb = lowT[2]![i]!;
     const cs = Math.hypot(la, lb);
     const ct = Math.hypot(ta, tb);
-    if (cs < 1e-3 || ct < 1e-3) {
+    if (cs < 1e-3 || ct < 1e-3 || !skin.length) {
       out[0] = ta + da;
       out[1] = tb + db;
       return;
     }
-    // along and across the source's hue (the detail stays in the picture's own frame: lips keep
-    // their red whatever the two skins' hues)
+    // along and across the source's hue, on skin only (fading out at the features' edge)
+    const x = Math.min(1, featDist[i]! / featMargin);
+    const z = x * x * (3 - 2 * x);
     const ux = la / cs;
     const uy = lb / cs;
-    const along = (da * ux + db * uy) * (Math.min(1.2, Math.max(0.4, ct / Math.max(cs, 8))) - 1);
-    let keep = 1;
-    if (hue < 1) {
-      const x = Math.min(1, featDist[i]! / featMargin);
-      keep = 1 - x * x * (3 - 2 * x) * (1 - hue);
-    }
-    const side = (-da * uy + db * ux) * (keep - 1);
+    const along = (da * ux + db * uy) * z * (Math.min(1.2, Math.max(0.4, ct / Math.max(cs, 8))) - 1);
+    const side = (-da * uy + db * ux) * z * (hue - 1);
     out[0] = ta + da + along * ux - side * uy;
     out[1] = tb + db + along * uy + side * ux;
   };
