@@ -114,10 +114,6 @@ async function people(engine: EnginePool): Promise<{ ps: Person[]; toned: Person
     const name = path.basename(photo.file).replace(/\.[a-z]+$/, '');
     for (let i = 0; i < faces.length; i++) {
       const id = `${name}#${i}`;
-      if (process.env.DUMP_CROPS) {
-        await mkdir(process.env.DUMP_CROPS, { recursive: true });
-        await writeFile(path.join(process.env.DUMP_CROPS, `${id}.png`), await cropAround(bytes, faces[i]!.mesh, k, !all));
-      }
       raw.push({
         id,
         who: id,
@@ -508,8 +504,6 @@ async function quality(engine: EnginePool): Promise<void> {
     const cast =
       same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
     const toneLab = toneOf && [toneOf.before, toneOf.after, toneOf.ref];
-    if (process.env.DUMP_CROPS)
-      await writeFile(path.join(process.env.DUMP_CROPS, `${s.id}>${t.id}.png`), r.image);
     const base = { s, t, seam, band, bandReshaped, tone, tonePlain, toneLab, cast, image: r.image, mesh: tm };
     if (!out) {
       rows.push({ ...base, toS: 2, toT: 2, levS: 2, levT: 2, lm: 1 });

@@ -190,7 +190,7 @@ export function colour(f: Region): Coloured {
     }
     // far from any skin seen by both, the global statistics decide
     const t = Math.min(1, wb[i]! / 0.3);
-    detail.at(i, ab);
+    detail(i, ab);
     for (let c = 0; c < 3; c++) {
       const global = labS[o + c]! * gain[c]! + off[c]!;
       const local = c === 0 ? lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl : ab[c - 1]!;
@@ -218,7 +218,7 @@ export function colour(f: Region): Coloured {
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, labG, skinT, g, matched, dbg: { lowS, lowT, wt, wb, kc, kl, gain, off, st, tt, tone, detail } });
+  return Object.assign(f, { labS, labT, labG, skinT, g, matched });
 }
 
 /**
@@ -240,7 +240,7 @@ function colourDetail(
   lowT: Float32Array[],
   skin: number[],
   kc: number,
-): { at: (i: number, out: number[]) => void; hue: number; spread: number } {
+): (i: number, out: number[]) => void {
   const { featDist, featMargin } = f;
   // across the hue: how much of it the source's skin shows
   let v = 0;
@@ -272,7 +272,7 @@ function colourDetail(
     out[0] = ta + da + along * ux - side * uy;
     out[1] = tb + db + along * uy + side * ux;
   };
-  return { at, hue, spread };
+  return at;
 }
 
 /** Skin colour detail across the hue (rms, Lab units) that a face in plain light may show. */
