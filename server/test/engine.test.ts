@@ -13,7 +13,7 @@ import {
 import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshift/engine/geometry';
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
-import { rgbToLab } from '@mugshift/engine/colour';
+import { labToRgb, rgbToLab } from '@mugshift/engine/colour';
 import { faceCrop, rgb, sample } from './demo-faces.ts';
 import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
@@ -580,13 +580,18 @@ describe('face engine', () => {
     const plain = await crop(6, 0);
     const mesh = (await engine.detect(plain)).faces[0]!.mesh;
     const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    // bands of blue and warm light across the face, about two thirds of the eye distance apart
+    // bands of cooler and warmer light across the face, about two thirds of the eye distance
+    // apart: the skin's hue turned either way by up to 0.7 rad, its lightness and colourfulness kept
     const period = 0.65 * Math.abs(mesh[LEFT_EYE_KEY[0]]![0]! - mesh[RIGHT_EYE_KEY[0]]![0]!);
     const lit = Buffer.from(data);
+    const lab = new Float32Array(3);
+    const out = new Float32Array(3);
     for (let i = 0; i < info.width * info.height; i++) {
-      const s = Math.sin((2 * Math.PI * (i % info.width)) / period);
-      lit[i * 3] = Math.min(255, Math.round(data[i * 3]! * (1 + 0.12 * s)));
-      lit[i * 3 + 2] = Math.min(255, Math.round(data[i * 3 + 2]! * (1 - 0.3 * s)));
+      const t = 0.7 * Math.sin((2 * Math.PI * (i % info.width)) / period);
+      rgbToLab(data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!, lab, 0);
+      const [a, b] = [lab[1]!, lab[2]!];
+      labToRgb(lab[0]!, a * Math.cos(t) - b * Math.sin(t), a * Math.sin(t) + b * Math.cos(t), out, 0);
+      for (let c = 0; c < 3; c++) lit[i * 3 + c] = Math.min(255, Math.max(0, Math.round(out[c]!)));
     }
     const source = await sharp(lit, { raw: { width: info.width, height: info.height, channels: 3 } })
       .jpeg({ quality: 95 })
@@ -619,9 +624,9 @@ describe('face engine', () => {
       }
       return Math.sqrt(all.reduce((s, [a, b]) => s + a! ** 2 + b! ** 2, 0) / all.length);
     };
-    // (the target's own: 1.9; the plain source's new face: 3.3 before, 2.3 now)
+    // (the target's own: 1.9; the old form of the stage kept 7.2)
     const [before, after] = [await spread(target), await spread(res.image)];
-    expect(after, `cheek colour spread ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(5.5);
+    expect(after, `cheek colour spread ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(6);
   }, 60_000);
 
   // a beard hangs below the jaw line the mesh outlines, out of the ring the new face is laid

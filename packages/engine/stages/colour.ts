@@ -222,16 +222,13 @@ export function colour(f: Region): Coloured {
 }
 
 /**
- * The source's colour detail (Lab a and b off their low frequencies) as the new skin shows it,
- * split along the source skin's own hue at each place: the part along it is a change of
- * colourfulness and carries over as a ratio, so a highlight half as colourful as the skin
- * around it stays half as colourful on the new skin (added as a fixed amount onto a paler
- * target it overshot to grey-blue, a pale mask over a tanned neck); the part across it
- * is a change of hue and carries over as it is, but on skin no more than a face in plain light
- * shows: lit by lights of two colours (a blue fill, a warm key) a face's hue changes with the
- * turn of its surface, finer than the low frequencies take away, and a blue-lit source's cheeks
- * and nose came out orange-yellow on a target lit by one light. Features keep their colour
- * detail as it is (red lips, the eyes' colour).
+ * The source's colour detail (Lab a and b off their low frequencies) as the new skin shows it.
+ * Its part across the source skin's hue at each place (a change of hue, not of colourfulness)
+ * is kept on skin only up to what a face in plain light shows: lit by lights of two colours (a
+ * blue fill, a warm key) a face's hue changes with the turn of its surface, finer than the low
+ * frequencies take away, and a blue-lit source's cheeks and nose came out orange-yellow, the
+ * skin under its eyes grey-blue, on a target lit by one light. Features keep their colour detail
+ * as it is (red lips, the eyes' colour), and so does every source in plain light.
  */
 function colourDetail(
   f: Region,
@@ -256,21 +253,16 @@ function colourDetail(
     const ta = lowT[1]![i]!;
     const tb = lowT[2]![i]!;
     const cs = Math.hypot(la, lb);
-    const ct = Math.hypot(ta, tb);
-    if (cs < 1e-3 || ct < 1e-3 || !skin.length) {
+    if (cs < 1e-3 || hue >= 1) {
       out[0] = ta + da;
       out[1] = tb + db;
       return;
     }
-    // along and across the source's hue, on skin only (fading out at the features' edge)
+    // across the source's hue, on skin only (fading out at the features' edge)
     const x = Math.min(1, featDist[i]! / featMargin);
-    const z = x * x * (3 - 2 * x);
-    const ux = la / cs;
-    const uy = lb / cs;
-    const along = (da * ux + db * uy) * z * (Math.min(1.2, Math.max(0.4, ct / Math.max(cs, 8))) - 1);
-    const side = (-da * uy + db * ux) * z * (hue - 1);
-    out[0] = ta + da + along * ux - side * uy;
-    out[1] = tb + db + along * uy + side * ux;
+    const side = ((-da * lb + db * la) / cs) * x * x * (3 - 2 * x) * (hue - 1);
+    out[0] = ta + da - (side * lb) / cs;
+    out[1] = tb + db + (side * la) / cs;
   };
   return at;
 }
