@@ -135,7 +135,7 @@ export function markOccluders(q: OccluderQuery): Float32Array {
   }
   // keep only regions connected to the face edge (occluders come from outside)
   const pass = deep ? far : widePart(far, rw, rh);
-  let seen = new Uint8Array(N);
+  let seen: Uint8Array = new Uint8Array(N);
   const stack: number[] = [];
   const edgeBand = Math.max(2, 0.05 * size);
   for (let i = 0; i < N; i++)
