@@ -97,18 +97,14 @@ try {
       const faces = [...det.faces].sort((a, b) => a.box[0]! - b.box[0]!);
       const runs = await Promise.all(
         sources.map((s) =>
-          engine
-            .swap({ source: s.bytes, target: tb, group, maxFaces: group ? 8 : 1, matchGender })
-            .then(
-              async (r) => ({ s, r, after: (await engine.detect(r.image)).faces.length, err: '' }),
-              (e: Error) => ({ s, r: undefined, after: 0, err: e.message }),
-            ),
+          engine.swap({ source: s.bytes, target: tb, group, maxFaces: group ? 8 : 1, matchGender }).then(
+            async (r) => ({ s, r, after: (await engine.detect(r.image)).faces.length, err: '' }),
+            (e: Error) => ({ s, r: undefined, after: 0, err: e.message }),
+          ),
         ),
       );
       for (const { s, r, after, err } of runs) {
-        lines.push(
-          [rel, det.faces.length, s.name, r?.facesReplaced ?? 0, after, err].join('\t'),
-        );
+        lines.push([rel, det.faces.length, s.name, r?.facesReplaced ?? 0, after, err].join('\t'));
         const row: Buffer[] = [
           await sharp(png).resize({ height: H }).png().toBuffer(),
           await sharp(s.bytes).resize(H, H, { fit: 'cover', position: 'attention' }).png().toBuffer(),
@@ -160,7 +156,9 @@ try {
       .composite(comps)
       .png()
       .toFile(file);
-    console.log(`${c.title}: ${file} (template | source | result | per face: the face enlarged, 2x forehead, brows, jaw)`);
+    console.log(
+      `${c.title}: ${file} (template | source | result | per face: the face enlarged, 2x forehead, brows, jaw)`,
+    );
   }
 } finally {
   await engine.close();
