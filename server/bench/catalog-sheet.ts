@@ -8,11 +8,11 @@
  * prints, per template, the faces found in it, replaced and found in the
  * result (faces.tsv beside the sheets). Needs the catalog folder (made at the
  * server's first start, or `npm start` once).
- *   node --import tsx bench/catalog-sheet.ts [--match REGEX] [--sources a,b] [--workers N] [--gender] [--save]
+ *   node --import tsx bench/catalog-sheet.ts [--match REGEX] [--sources a,b] [--workers N] [--gender] [--save] [--out DIR]
  * --match keeps the templates whose "Folder/<n><stem>" matches; --sources takes
  * photo names of the benchmark's set (e.g. audrey,obama4_crop); --gender asks
  * for gender matching in group requests, as the app does; --save keeps each
- * result in results/.
+ * result in results/; --out writes into another folder.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -28,7 +28,7 @@ const arg = (name: string): string | undefined => {
   return i > 0 ? process.argv[i + 1] : undefined;
 };
 const catalogDir = process.env.CATALOG_DIR ?? path.join(here, '..', 'catalog');
-const outDir = path.join(here, 'out', 'catalog');
+const outDir = arg('out') ? path.resolve(arg('out')!) : path.join(here, 'out', 'catalog');
 const match = arg('match') ? new RegExp(arg('match')!) : undefined;
 const workers = Number(arg('workers') ?? 3);
 const matchGender = process.argv.includes('--gender');
