@@ -450,7 +450,7 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(
     `\n== quality over ${pairs.length} pairs of distinct people (${ps.length} faces, ${toned.length} grey/sepia versions) ==`,
   );
-  const { mirror } = await loadHuman();
+  const { mirror, triangulation } = await loadHuman();
   const judged = new Map<string, JudgedFace>();
   const meshes = new Map<string, number[][]>();
   const rasters = new Map<string, Awaited<ReturnType<typeof rgb>>>();
@@ -490,7 +490,7 @@ async function quality(engine: EnginePool): Promise<void> {
     // the engine moves the inner face to the source's proportions: the source's own brows, eyes
     // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
     // (a source turned the other way than the target is drawn mirrored)
-    const drawn = sourceAsDrawn(sm, tm, mirror);
+    const drawn = sourceAsDrawn(sm, tm, triangulation, mirror);
     const reshaped = keepOpenness(reshape(tm, drawn.shape, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
     const bandReshaped = same
       ? bandMeasure(before, after, rasters.get(s.id)!, drawn.mesh as number[][], reshaped).share
