@@ -141,8 +141,40 @@ export function mirroredMesh(mesh: Point[], mirror: Int32Array): Point[] {
 
 /** Head turn (as `yawFromMesh` gives it) both faces must pass, turned opposite ways, for the source to be drawn mirrored. */
 export const OPPOSITE_TURN = 0.3;
-/** Head turn past which a source's far eye and brow are not drawn from its own texture where the target shows them openly. */
+/** Head turn past which a source's far eye and brow may be drawn from the mirror side where the target shows them openly. */
 export const FAR_TURN = 0.45;
+/** `farCollapse` under which the mesh has folded a source's far eye and brow together: that side is not drawn from its own texture. */
+export const FAR_COLLAPSE = 0.2;
+
+const BROW_MIDDLE = { right: [52, 65, 105], left: [282, 295, 334] } as const;
+
+/**
+ * How far the mesh has folded a turned face's far eye and brow together: the
+ * far eye's width times its brow's height above the upper lid, over the same of
+ * the near eye (1 for a face the mesh fits; about 0.7 from the turn alone at
+ * the turns it is used on). A head turn shortens the far eye but leaves the
+ * brow's height above the lid; where the mesh squeezes its far eye into the
+ * lower inner half of the real one and lays the far brow on the upper lid, both
+ * shrink at once (a score near 0.1).
+ */
+export function farCollapse(mesh: Point[]): number {
+  const side = (key: readonly number[], brow: readonly number[]) => {
+    const a = mesh[key[0]!]!;
+    const b = mesh[key[1]!]!;
+    const lid = mesh[key[2]!]!;
+    const w = Math.max(1e-6, dist(a, b));
+    const ux = (b[0]! - a[0]!) / w;
+    const uy = (b[1]! - a[1]!) / w;
+    // the brow's height above the upper lid, across the eye's corner line
+    let h = 0;
+    for (const k of brow) h += ((mesh[k]![0]! - lid[0]!) * uy - (mesh[k]![1]! - lid[1]!) * ux) / brow.length;
+    return w * Math.abs(h);
+  };
+  const right = side(RIGHT_EYE_KEY, BROW_MIDDLE.right);
+  const left = side(LEFT_EYE_KEY, BROW_MIDDLE.left);
+  // (the far side is the one the nose tip turns away from)
+  return yawFromMesh(mesh) > 0 ? left / Math.max(1e-9, right) : right / Math.max(1e-9, left);
+}
 
 /** The source mesh a replacement draws with (see `sourceAsDrawn`). */
 export interface DrawnSource {
@@ -166,10 +198,14 @@ export interface DrawnSource {
  *   mesh is off the same way. Its points are also given reflected (`shape`): a
  *   similarity fitted to the points as they lie would have to turn a face into
  *   its mirror image, which it cannot;
- * - a source turned far onto a target that shows its far side much more openly
- *   (frontal, or turned the same way far less) takes its far eye, brow and
+ * - a source turned far whose mesh has folded its far eye and brow together
+ *   (`farCollapse`), onto a target that shows that side much more openly
+ *   (frontal, or turned the same way far less), takes its far eye, brow and
  *   forehead whole from the mirror side (`whole`), with the near side's
- *   proportions reflected across the face's upper midline.
+ *   proportions reflected across the face's upper midline. Where the mesh
+ *   fits the far side well enough the usual mirror weights mix the two sides:
+ *   taken whole, a near-symmetric copy of one side loses much of the face's
+ *   likeness.
  */
 export function sourceAsDrawn(
   srcMesh: Point[],
@@ -186,7 +222,7 @@ export function sourceAsDrawn(
     out = { mesh, shape: mesh.map((p) => [-p[0]!, p[1]!]), mirrored: true };
     s = -s;
   }
-  if (Math.abs(s) <= FAR_TURN || d / s >= 0.3) return out;
+  if (Math.abs(s) <= FAR_TURN || d / s >= 0.3 || farCollapse(out.mesh) >= FAR_COLLAPSE) return out;
   const whole = squeezedUpperHalf(out.mesh, triangles, mirror);
   return { ...out, shape: reflectedHalf(out.shape, whole, mirror), whole };
 }
