@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
+import { FAR_TURN, sourceAsDrawn, yawFromMesh } from '@mugshift/engine/geometry';
 import { turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { loadHuman } from '../src/engine/host.ts';
@@ -234,6 +235,31 @@ describe('a source turned the other way than the target', () => {
       // in their own frames the two patches line up whichever way each face looks
       const likeness = ncc(eyePatch(await rgb(res.image), drawn, open), eyePatch(s, sm, seen));
       expect(likeness, "the open side's eye against the source's well-seen eye").toBeGreaterThan(least);
+    },
+    60_000,
+  );
+});
+
+describe('a source turned far onto a near-frontal target', () => {
+  it.each([
+    // farCollapse of the demo crops: 0.15; 0.66, 0.51, 0.61 (taken whole, these three lost about
+    // 0.1 of likeness to the judge, the far eye they show being a fair one)
+    ['whose mesh folds its far eye and brow together', 6, 0, true],
+    ['with dark eye make-up', 1, 0, false],
+    ['in soft focus', 4, 0, false],
+    ['in shadow', 5, 1, false],
+  ])(
+    'takes the far eye and brow whole from the mirror side only where the mesh misfits them: a face %s (demo %i#%i onto 2#0)',
+    async (_what, n, k, whole) => {
+      const { triangulation, mirror } = await loadHuman();
+      const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+      const [sm, tm] = [
+        await mesh(await faceCrop(engine, n, k, 92)),
+        await mesh(await faceCrop(engine, 2, 0, 92)),
+      ];
+      // all four are turned far enough; the mesh's fit decides
+      expect(Math.abs(yawFromMesh(sm))).toBeGreaterThan(FAR_TURN);
+      expect(Boolean(sourceAsDrawn(sm, tm, triangulation, mirror).whole)).toBe(whole);
     },
     60_000,
   );
