@@ -146,6 +146,9 @@ export const FAR_TURN = 0.45;
 /** `farCollapse` under which the mesh has folded a source's far eye and brow together: that side is not drawn from its own texture. */
 export const FAR_COLLAPSE = 0.2;
 
+/** Head turn of the target over the source's (same way) under which the target shows the source's far side much more openly. */
+export const FAR_OPEN = 0.5;
+
 const BROW_MIDDLE = { right: [52, 65, 105], left: [282, 295, 334] } as const;
 
 /**
@@ -200,9 +203,9 @@ export interface DrawnSource {
  *   its mirror image, which it cannot;
  * - a source turned far whose mesh has folded its far eye and brow together
  *   (`farCollapse`), onto a target that shows that side much more openly
- *   (frontal, or turned the same way far less), takes its far eye, brow and
- *   forehead whole from the mirror side (`whole`), with the near side's
- *   proportions reflected across the face's upper midline. Where the mesh
+ *   (frontal, or turned the same way at most half as far), takes its far eye,
+ *   brow and forehead whole from the mirror side (`whole`), with the near
+ *   side's proportions reflected across the face's upper midline. Where the mesh
  *   fits the far side well enough the usual mirror weights mix the two sides:
  *   taken whole, a near-symmetric copy of one side loses much of the face's
  *   likeness.
@@ -222,7 +225,7 @@ export function sourceAsDrawn(
     out = { mesh, shape: mesh.map((p) => [-p[0]!, p[1]!]), mirrored: true };
     s = -s;
   }
-  if (Math.abs(s) <= FAR_TURN || d / s >= 0.3 || farCollapse(out.mesh) >= FAR_COLLAPSE) return out;
+  if (Math.abs(s) <= FAR_TURN || d / s >= FAR_OPEN || farCollapse(out.mesh) >= FAR_COLLAPSE) return out;
   const whole = squeezedUpperHalf(out.mesh, triangles, mirror);
   return { ...out, shape: reflectedHalf(out.shape, whole, mirror), whole };
 }

@@ -244,18 +244,26 @@ describe('a source turned far onto a near-frontal target', () => {
   it.each([
     // farCollapse of the demo crops: 0.15; 0.66, 0.51, 0.61 (taken whole, these three lost about
     // 0.1 of likeness to the judge, the far eye they show being a fair one)
-    ['whose mesh folds its far eye and brow together', 6, 0, true],
-    ['with dark eye make-up', 1, 0, false],
-    ['in soft focus', 4, 0, false],
-    ['in shadow', 5, 1, false],
+    ['whose mesh folds its far eye and brow together', 6, 0, 2, 0, true],
+    [
+      'whose mesh folds its far eye and brow together, onto one turned the same way less than half as far',
+      6,
+      0,
+      1,
+      2,
+      true,
+    ],
+    ['with dark eye make-up', 1, 0, 2, 0, false],
+    ['in soft focus', 4, 0, 2, 0, false],
+    ['in shadow', 5, 1, 2, 0, false],
   ])(
-    'takes the far eye and brow whole from the mirror side only where the mesh misfits them: a face %s (demo %i#%i onto 2#0)',
-    async (_what, n, k, whole) => {
+    'takes the far eye and brow whole from the mirror side only where the mesh misfits them: a face %s (demo %i#%i onto %i#%i)',
+    async (_what, n, k, tn, tk, whole) => {
       const { triangulation, mirror } = await loadHuman();
       const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
       const [sm, tm] = [
         await mesh(await faceCrop(engine, n, k, 92)),
-        await mesh(await faceCrop(engine, 2, 0, 92)),
+        await mesh(await faceCrop(engine, tn, tk, 92)),
       ];
       // all four are turned far enough; the mesh's fit decides
       expect(Math.abs(yawFromMesh(sm))).toBeGreaterThan(FAR_TURN);
