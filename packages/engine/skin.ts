@@ -134,21 +134,58 @@ export function markOccluders(q: OccluderQuery): Float32Array {
     }
   }
   // keep only regions connected to the face edge (occluders come from outside)
-  const seen = new Uint8Array(N);
+  const pass = deep ? far : widePart(far, rw, rh);
+  let seen: Uint8Array = new Uint8Array(N);
   const stack: number[] = [];
   const edgeBand = Math.max(2, 0.05 * size);
   for (let i = 0; i < N; i++)
-    if (far[i] && dIn[i]! <= edgeBand) {
+    if (pass[i] && dIn[i]! <= edgeBand) {
       seen[i] = 1;
       stack.push(i);
     }
   const any = stack.length > 0;
-  floodFill(far, seen, stack, rw);
+  floodFill(pass, seen, stack, rw);
+  if (!deep) seen = grownInto(seen, far, rw, rh);
   // nothing reaches in from the edge (most faces): no occluder anywhere
   if (!any) return out;
   // ignore thin specks; soften
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);
   for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i]! - 0.25) * 2));
+  return out;
+}
+
+/**
+ * The part of a mask at least three pixels wide (a pixel whose four
+ * neighbours are all set). Something held in front of a face reaches in from
+ * its edge with some width; a painted dot or a mole that touches a shadow at
+ * the edge only by a line a pixel or two wide is on the face.
+ */
+function widePart(m: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(m.length);
+  for (let y = 1; y < h - 1; y++)
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      out[i] = m[i] && m[i - 1] && m[i + 1] && m[i - w] && m[i + w] ? 1 : 0;
+    }
+  return out;
+}
+
+/** `core` grown by a pixel (four-neighbour), within `within`: what `widePart` took off the parts kept. */
+function grownInto(core: Uint8Array, within: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(core.length);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!within[i]) continue;
+      out[i] =
+        core[i] ||
+        (x > 0 && core[i - 1]) ||
+        (x < w - 1 && core[i + 1]) ||
+        (y > 0 && core[i - w]) ||
+        (y < h - 1 && core[i + w])
+          ? 1
+          : 0;
+    }
   return out;
 }
 

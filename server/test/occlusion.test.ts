@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { faceCrop, rgb, sample, testPool } from './demo-faces.ts';
 import { findGlasses, glassesMask, type Glasses } from '@mugshift/engine/glasses';
 import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { markOccluders, skinHistograms } from '@mugshift/engine/skin';
 
 const engine = testPool();
 
@@ -325,4 +326,48 @@ describe('the target face wearing glasses', () => {
       'the face above it is replaced',
     ).toBeGreaterThan(3);
   }, 60_000);
+});
+
+describe('what reaches in from the face edge', () => {
+  it('keeps what comes in with some width, not a painted dot that touches a shadow by a thin line', () => {
+    // a round face of skin; dark: a shadow along its left edge, a dot on the cheek joined
+    // to that shadow by a line a pixel wide, and a strand four pixels wide in from the right
+    const n = 120;
+    const px = new Uint8Array(n * n * 3);
+    const dIn = new Float32Array(n * n);
+    const dark = (x: number, y: number) =>
+      (x < 20 && y > 72 && y < 100) || // shadow at the edge
+      Math.hypot(x - 26, y - 62) <= 5 || // dot
+      (x === 16 && y >= 62 && y <= 73) || // the line joining them
+      (y === 62 && x >= 16 && x <= 21) ||
+      (x > 88 && y >= 40 && y < 44); // strand
+    for (let y = 0; y < n; y++)
+      for (let x = 0; x < n; x++) {
+        const i = y * n + x;
+        dIn[i] = Math.max(0, 55 - Math.hypot(x - 60, y - 60));
+        const grain = ((x * 7 + y * 13) % 9) - 4;
+        const c = dark(x, y) ? [30, 25, 22] : [200 + grain, 150 + grain, 120 + grain];
+        px.set(c, i * 3);
+      }
+    const { hist, count } = skinHistograms(px, n, 0, 0, n, n, (i) => dIn[i]! > 0);
+    const occl = markOccluders({
+      pixels: px,
+      stride: n,
+      offsetX: 0,
+      offsetY: 0,
+      rw: n,
+      rh: n,
+      dIn,
+      featDist: new Float32Array(n * n).fill(1000),
+      featMargin: 1,
+      size: 100,
+      hist,
+      count,
+      browY: 0,
+    });
+    const at = (x: number, y: number) => occl[y * n + x]!;
+    expect(at(26, 62), 'the dot').toBeLessThan(0.1);
+    expect(at(14, 85), 'the shadow at the edge').toBeGreaterThan(0.5);
+    expect(at(100, 42), 'the strand').toBeGreaterThan(0.5);
+  });
 });
