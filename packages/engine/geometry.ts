@@ -85,13 +85,15 @@ function sideAreas(mesh: (Point | number[])[], triangles: ArrayLike<number>, mir
  * all (head turned away) while the target shows that side more openly. From the
  * visible area around each point against the area around its mirror partner,
  * in the source over the same in the target (`dstMesh`, when given): a target
- * turned the same way as the source needs no mirror image.
+ * turned the same way as the source needs no mirror image. `whole` (per point,
+ * 0..1) is taken from the mirror side at least that far.
  */
 export function mirrorWeights(
   srcMesh: Point[],
   triangles: ArrayLike<number>,
   mirror: Int32Array,
   dstMesh?: (Point | number[])[],
+  whole?: Float32Array,
 ): Float32Array {
   const n = mirror.length;
   const nt = Math.floor(triangles.length / 3);
@@ -106,7 +108,7 @@ export function mirrorWeights(
       q = (q + 0.05) / (d + 0.05);
     }
     const x = Math.min(1, Math.max(0, (0.7 - q) / 0.3));
-    w[i] = x * x * (3 - 2 * x);
+    w[i] = Math.max(x * x * (3 - 2 * x), whole ? whole[i]! : 0);
   }
   // smooth once over the mesh so the change-over has no edges
   const acc = new Float64Array(n);
@@ -139,28 +141,169 @@ export function mirroredMesh(mesh: Point[], mirror: Int32Array): Point[] {
 
 /** Head turn (as `yawFromMesh` gives it) both faces must pass, turned opposite ways, for the source to be drawn mirrored. */
 export const OPPOSITE_TURN = 0.3;
+/** Head turn past which a source's far eye and brow may be drawn from the mirror side where the target shows them openly. */
+export const FAR_TURN = 0.45;
+/** `farCollapse` under which the mesh has folded a source's far eye and brow together: that side is not drawn from its own texture. */
+export const FAR_COLLAPSE = 0.2;
+
+/** Head turn of the target over the source's (same way) under which the target shows the source's far side much more openly. */
+export const FAR_OPEN = 0.5;
+
+const BROW_MIDDLE = { right: [52, 65, 105], left: [282, 295, 334] } as const;
+
+/**
+ * How far the mesh has folded a turned face's far eye and brow together: the
+ * far eye's width times its brow's height above the upper lid, over the same of
+ * the near eye (1 for a face the mesh fits; about 0.7 from the turn alone at
+ * the turns it is used on). A head turn shortens the far eye but leaves the
+ * brow's height above the lid; where the mesh squeezes its far eye into the
+ * lower inner half of the real one and lays the far brow on the upper lid, both
+ * shrink at once (a score near 0.1).
+ */
+export function farCollapse(mesh: Point[]): number {
+  const side = (key: readonly number[], brow: readonly number[]) => {
+    const a = mesh[key[0]!]!;
+    const b = mesh[key[1]!]!;
+    const lid = mesh[key[2]!]!;
+    const w = Math.max(1e-6, dist(a, b));
+    const ux = (b[0]! - a[0]!) / w;
+    const uy = (b[1]! - a[1]!) / w;
+    // the brow's height above the upper lid, across the eye's corner line
+    let h = 0;
+    for (const k of brow) h += ((mesh[k]![0]! - lid[0]!) * uy - (mesh[k]![1]! - lid[1]!) * ux) / brow.length;
+    return w * Math.abs(h);
+  };
+  const right = side(RIGHT_EYE_KEY, BROW_MIDDLE.right);
+  const left = side(LEFT_EYE_KEY, BROW_MIDDLE.left);
+  // (the far side is the one the nose tip turns away from)
+  return yawFromMesh(mesh) > 0 ? left / Math.max(1e-9, right) : right / Math.max(1e-9, left);
+}
+
+/** The source mesh a replacement draws with (see `sourceAsDrawn`). */
+export interface DrawnSource {
+  /** Mesh points in the source picture. */
+  mesh: Point[];
+  /** The points the inner face's proportions are taken from. */
+  shape: Point[];
+  /** The source is drawn as its mirror image. */
+  mirrored: boolean;
+  /** Per mesh point, 0..1: taken from the mirror side whatever the target shows (the far eye, brow and forehead). */
+  whole?: Float32Array;
+}
 
 /**
  * The source mesh a replacement draws with, and the points its proportions are
- * taken from. A source turned clearly the other way than the target is drawn
- * mirrored: the mesh fits a turned face's far side badly (its far brow lies on
- * the far eye), and drawn as it is that side would land where the target shows
- * most; mirrored, it lands on the target's own far side, where the target's
- * mesh is off the same way. The mirror image's points are also given reflected
- * (`shape`), as its proportions: a similarity fitted to the points as they lie
- * would have to turn a face into its mirror image, which it cannot.
+ * taken from. The mesh fits a turned face's far side badly (its far brow lies
+ * on the far eye, its far eye too low and too small), so that side must not be
+ * drawn where the target shows most:
+ * - onto a target turned clearly the other way the source is drawn mirrored;
+ *   its far side then lands on the target's own far side, where the target's
+ *   mesh is off the same way. Its points are also given reflected (`shape`): a
+ *   similarity fitted to the points as they lie would have to turn a face into
+ *   its mirror image, which it cannot;
+ * - a source turned far whose mesh has folded its far eye and brow together
+ *   (`farCollapse`), onto a target that shows that side much more openly
+ *   (frontal, or turned the same way at most half as far), takes its far eye,
+ *   brow and forehead whole from the mirror side (`whole`), with the near
+ *   side's proportions reflected across the face's upper midline. Where the mesh
+ *   fits the far side well enough the usual mirror weights mix the two sides:
+ *   taken whole, a near-symmetric copy of one side loses much of the face's
+ *   likeness.
  */
 export function sourceAsDrawn(
   srcMesh: Point[],
   dstMesh: Point[],
+  triangles: ArrayLike<number>,
   mirror?: Int32Array,
-): { mesh: Point[]; shape: Point[]; mirrored: boolean } {
-  const s = yawFromMesh(srcMesh);
+): DrawnSource {
+  if (!mirror) return { mesh: srcMesh, shape: srcMesh, mirrored: false };
+  let s = yawFromMesh(srcMesh);
   const d = yawFromMesh(dstMesh);
-  if (!mirror || s * d >= 0 || Math.abs(s) <= OPPOSITE_TURN || Math.abs(d) <= OPPOSITE_TURN)
-    return { mesh: srcMesh, shape: srcMesh, mirrored: false };
-  const mesh = mirroredMesh(srcMesh, mirror);
-  return { mesh, shape: mesh.map((p) => [-p[0]!, p[1]!]), mirrored: true };
+  let out: DrawnSource = { mesh: srcMesh, shape: srcMesh, mirrored: false };
+  if (s * d < 0 && Math.abs(s) > OPPOSITE_TURN && Math.abs(d) > OPPOSITE_TURN) {
+    const mesh = mirroredMesh(srcMesh, mirror);
+    out = { mesh, shape: mesh.map((p) => [-p[0]!, p[1]!]), mirrored: true };
+    s = -s;
+  }
+  if (Math.abs(s) <= FAR_TURN || d / s >= FAR_OPEN || farCollapse(out.mesh) >= FAR_COLLAPSE) return out;
+  const whole = squeezedUpperHalf(out.mesh, triangles, mirror);
+  return { ...out, shape: reflectedHalf(out.shape, whole, mirror), whole };
+}
+
+/**
+ * Per mesh point, 0..1: the upper face (eyes, brows, forehead; fading out
+ * between the eyes and the mouth) on the side a turned face squeezes, soft
+ * toward the midline.
+ */
+function squeezedUpperHalf(mesh: Point[], triangles: ArrayLike<number>, mirror: Int32Array): Float32Array {
+  const n = mirror.length;
+  const { ownV, mirV } = sideAreas(mesh, triangles, mirror);
+  const mid = (a: number, b: number) => [
+    (mesh[a]![0]! + mesh[b]![0]!) / 2,
+    (mesh[a]![1]! + mesh[b]![1]!) / 2,
+  ];
+  const e = mid(RIGHT_EYE_KEY[0], LEFT_EYE_KEY[0]);
+  const m = mid(MOUTH_KEY[0], MOUTH_KEY[1]);
+  const ax = m[0]! - e[0]!;
+  const ay = m[1]! - e[1]!;
+  const a2 = Math.max(1e-6, ax * ax + ay * ay);
+  let h = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const side = mirror[i] === i ? 0.5 : ownV[i]! < mirV[i]! ? 1 : 0;
+    // 0 at the eyes, 1 at the mouth
+    const t = ((mesh[i]![0]! - e[0]!) * ax + (mesh[i]![1]! - e[1]!) * ay) / a2;
+    const u = Math.min(1, Math.max(0, (0.75 - t) / 0.25));
+    h[i] = side * u * u * (3 - 2 * u);
+  }
+  // three rounds of averaging over the mesh's triangles: no step at the midline
+  const nt = Math.floor(triangles.length / 3);
+  for (let pass = 0; pass < 3; pass++) {
+    const acc = new Float64Array(n);
+    const cnt = new Float64Array(n);
+    for (let t = 0; t < nt; t++) {
+      const a = triangles[3 * t]!;
+      const b = triangles[3 * t + 1]!;
+      const c = triangles[3 * t + 2]!;
+      if (a >= n || b >= n || c >= n) continue;
+      const v = (h[a]! + h[b]! + h[c]!) / 3;
+      for (const k of [a, b, c]) {
+        acc[k]! += v;
+        cnt[k]!++;
+      }
+    }
+    const next = new Float32Array(n);
+    for (let i = 0; i < n; i++) next[i] = cnt[i] ? acc[i]! / cnt[i]! : h[i]!;
+    h = next;
+  }
+  return h;
+}
+
+/** Points moved by `h` toward their mirror partner reflected across the line of the upper midline (forehead to nose bridge). */
+function reflectedHalf(mesh: Point[], h: Float32Array, mirror: Int32Array): Point[] {
+  const mid = [10, 151, 9, 8, 168, 6].map((k) => mesh[k]!);
+  const cx = mid.reduce((s, p) => s + p[0]!, 0) / mid.length;
+  const cy = mid.reduce((s, p) => s + p[1]!, 0) / mid.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of mid) {
+    sxx += (p[0]! - cx) ** 2;
+    sxy += (p[0]! - cx) * (p[1]! - cy);
+    syy += (p[1]! - cy) ** 2;
+  }
+  const th = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  const ux = Math.cos(th);
+  const uy = Math.sin(th);
+  return mesh.map((p, i) => {
+    if (i >= h.length || h[i]! <= 0) return p;
+    const q = mesh[mirror[i]!]!;
+    const dx = q[0]! - cx;
+    const dy = q[1]! - cy;
+    const t = dx * ux + dy * uy;
+    const rx = cx + 2 * t * ux - dx;
+    const ry = cy + 2 * t * uy - dy;
+    return [p[0]! + h[i]! * (rx - p[0]!), p[1]! + h[i]! * (ry - p[1]!)];
+  });
 }
 
 /** Default share of the source's proportions in the inner face. */

@@ -20,7 +20,7 @@ import { convexHull } from '@mugshift/engine/raster';
 import { DEFAULT_SHAPE, keepOpenness, reshape, sourceAsDrawn } from '@mugshift/engine/geometry';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
-import { bandMeasure, castMeasure, toneMeasure, type Cast } from './measures.ts';
+import { bandMeasure, castMeasure, ciede2000Terms, toneMeasure, type Cast, type Tone } from './measures.ts';
 import { resolutionBench } from './resolution.ts';
 import { descriptorDistance, judgeFaces, landmarkError, nearest, type JudgedFace } from './faceapi.ts';
 
@@ -386,6 +386,32 @@ function choosePairs(ps: Person[], toned: Person[]): [Person, Person][] {
   return out;
 }
 
+/**
+ * One line per pair with a tone figure: the Lab of the target's cheeks, the new cheeks and the
+ * neck/ear skin, and how much of the new cheeks' CIEDE2000 difference (to whichever reference
+ * the figure took) is lightness and how much chroma/hue (shares of the squared distance).
+ */
+function toneLines(rows: Row[]): string {
+  const head = 'source\ttarget\ttone_skin\tbefore\tafter\tneck\tagainst\tdL\tL_share\tCh_share';
+  const lines = rows.flatMap((r) => {
+    const t = r.toneOf;
+    if (!t || t.ratio === undefined) return [];
+    const toRef = ciede2000Terms(t.ref, t.after);
+    const toOwn = ciede2000Terms(t.before, t.after);
+    const sq = (x: typeof toRef) => x.l ** 2 + x.c ** 2 + x.h ** 2 + x.rt * x.c * x.h;
+    const [against, d] = sq(toRef) >= sq(toOwn) ? ['neck', toRef] : ['cheeks', toOwn];
+    const all = Math.max(1e-9, sq(d));
+    const lab = (v: number[]) => v.map((x) => fmt(x, 1)).join(',');
+    const dL = t.after[0]! - (against === 'neck' ? t.ref : t.before)[0]!;
+    return [
+      [r.s.id, r.t.id, fmt(t.ratio, 2), lab(t.before), lab(t.after), lab(t.ref), against, fmt(dL, 1)]
+        .concat([fmt(d.l ** 2 / all, 2), fmt(1 - d.l ** 2 / all, 2)])
+        .join('\t'),
+    ];
+  });
+  return [head, ...lines].join('\n') + '\n';
+}
+
 interface Row {
   s: Person;
   t: Person;
@@ -400,10 +426,9 @@ interface Row {
   /** The band measure with the source carried onto the engine's reshaped mesh, as the engine carries it. */
   bandReshaped: number;
   tone?: number;
+  toneOf?: Tone;
   /** The tone figure in its first form (every cheek pixel, distance to the neck/ear skin only). */
   tonePlain?: number;
-  /** Lab of the target's cheek skin, the result's at the same pixels, and the neck/ear skin. */
-  toneLab?: number[][];
   cast?: Cast;
   image: Uint8Array;
   mesh: number[][];
@@ -452,7 +477,7 @@ async function quality(engine: EnginePool): Promise<void> {
   console.log(
     `\n== quality over ${pairs.length} pairs of distinct people (${ps.length} faces, ${toned.length} grey/sepia versions) ==`,
   );
-  const { mirror } = await loadHuman();
+  const { mirror, triangulation } = await loadHuman();
   const judged = new Map<string, JudgedFace>();
   const meshes = new Map<string, number[][]>();
   const rasters = new Map<string, Awaited<ReturnType<typeof rgb>>>();
@@ -492,7 +517,7 @@ async function quality(engine: EnginePool): Promise<void> {
     // the engine moves the inner face to the source's proportions: the source's own brows, eyes
     // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
     // (a source turned the other way than the target is drawn mirrored)
-    const drawn = sourceAsDrawn(sm, tm, mirror);
+    const drawn = sourceAsDrawn(sm, tm, triangulation, mirror);
     const reshaped = keepOpenness(reshape(tm, drawn.shape, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
     const bandReshaped = same
       ? bandMeasure(before, after, rasters.get(s.id)!, drawn.mesh as number[][], reshaped).share
@@ -503,8 +528,7 @@ async function quality(engine: EnginePool): Promise<void> {
     const tonePlain = toneOf?.plain;
     const cast =
       same && t.tags.some((x) => x === 'grey' || x === 'sepia') ? castMeasure(before, after, tm) : undefined;
-    const toneLab = toneOf && [toneOf.before, toneOf.after, toneOf.ref];
-    const base = { s, t, seam, band, bandReshaped, tone, tonePlain, toneLab, cast, image: r.image, mesh: tm };
+    const base = { s, t, seam, band, bandReshaped, tone, toneOf, tonePlain, cast, image: r.image, mesh: tm };
     if (!out) {
       rows.push({ ...base, toS: 2, toT: 2, levS: 2, levT: 2, lm: 1 });
       continue;
@@ -619,19 +643,7 @@ async function quality(engine: EnginePool): Promise<void> {
       )
       .join('\n') + '\n',
   );
-  // the Lab behind each tone figure, to tell a lightness fault from a hue/colourfulness one
-  await writeFile(
-    path.join(outDir, 'tone.tsv'),
-    ['source\ttarget\ttone_skin\tL0\ta0\tb0\tL1\ta1\tb1\tLref\taref\tbref']
-      .concat(
-        rows
-          .filter((r) => r.toneLab)
-          .map((r) =>
-            [r.s.id, r.t.id, fmt(r.tone ?? NaN, 2), ...r.toneLab!.flat().map((v) => fmt(v, 2))].join('\t'),
-          ),
-      )
-      .join('\n') + '\n',
-  );
+  await writeFile(path.join(outDir, 'tone.tsv'), toneLines(rows));
   await contactSheet(rows);
   glassesFound([...ps, ...toned], meshes, rasters);
   await facesFound(engine, ps);

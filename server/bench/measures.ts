@@ -19,6 +19,15 @@ type Mesh = number[][];
 // ---------------------------------------------------------------- colour
 /** CIEDE2000 colour difference of two Lab colours. */
 export function ciede2000(l1: number[], l2: number[]): number {
+  const { l, c, h, rt } = ciede2000Terms(l1, l2);
+  return Math.sqrt(l * l + c * c + h * h + rt * c * h);
+}
+
+/**
+ * The weighted lightness, chroma and hue differences CIEDE2000 is made of (signed, second
+ * colour minus first) and its rotation factor: the distance is sqrt(l² + c² + h² + rt·c·h).
+ */
+export function ciede2000Terms(l1: number[], l2: number[]): { l: number; c: number; h: number; rt: number } {
   const [L1, a1, b1] = l1 as [number, number, number];
   const [L2, a2, b2] = l2 as [number, number, number];
   const rad = Math.PI / 180;
@@ -65,7 +74,7 @@ export function ciede2000(l1: number[], l2: number[]): number {
   const Sc = 1 + 0.045 * Cmp;
   const Sh = 1 + 0.015 * Cmp * T;
   const Rt = -Math.sin(2 * dTheta * rad) * Rc;
-  return Math.sqrt((dLp / Sl) ** 2 + (dCp / Sc) ** 2 + (dHp / Sh) ** 2 + Rt * (dCp / Sc) * (dHp / Sh));
+  return { l: dLp / Sl, c: dCp / Sc, h: dHp / Sh, rt: Rt };
 }
 
 const lab = new Float32Array(3);

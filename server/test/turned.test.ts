@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
+import { FAR_TURN, sourceAsDrawn, yawFromMesh } from '@mugshift/engine/geometry';
 import { turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { loadHuman } from '../src/engine/host.ts';
@@ -202,13 +203,17 @@ describe('a source turned the other way than the target', () => {
   };
 
   it.each([
-    ['a face turned to one side onto one turned far the other way', 6, 0, 5, 3],
-    ['a downcast face with dark eye make-up onto one turned the other way', 1, 1, 4, 1],
+    // likeness now and before: 0.88 and 0.19; 0.88 and -0.20; 0.62 and 0.29 (hair strands of the
+    // target stay over the last one's new eye)
+    ['a face turned to one side onto one turned far the other way', 6, 0, 5, 3, 0.6],
+    ['a downcast face with dark eye make-up onto one turned the other way', 1, 1, 4, 1, 0.6],
+    ['a face turned to one side onto a downcast, almost frontal one', 6, 0, 2, 0, 0.45],
   ])(
     'draws one whole eye of the source on the side the target shows most: %s (demo %i#%i onto %i#%i)',
-    async (_what, sn, sk, tn, tk) => {
+    async (_what, sn, sk, tn, tk, least) => {
       // The mesh fits a turned face's far side badly (its far brow lies on the far eye); where
-      // that side met the target's open side the result showed a striped, doubled eye and brow
+      // that side met the target's open side, mixed with its mirror image, the result showed a
+      // striped, doubled eye and brow
       const { triangulation, mirror } = await loadHuman();
       const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, tn, tk, 92)];
       const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
@@ -229,7 +234,40 @@ describe('a source turned the other way than the target', () => {
       const seen = width(sm, EYES[0]) > width(sm, EYES[1]) ? EYES[0] : EYES[1];
       // in their own frames the two patches line up whichever way each face looks
       const likeness = ncc(eyePatch(await rgb(res.image), drawn, open), eyePatch(s, sm, seen));
-      expect(likeness, "the open side's eye against the source's well-seen eye").toBeGreaterThan(0.6); // 0.88 now, -0.20 and 0.19 before
+      expect(likeness, "the open side's eye against the source's well-seen eye").toBeGreaterThan(least);
+    },
+    60_000,
+  );
+});
+
+describe('a source turned far onto a near-frontal target', () => {
+  it.each([
+    // farCollapse of the demo crops: 0.15; 0.66, 0.51, 0.61 (taken whole, these three lost about
+    // 0.1 of likeness to the judge, the far eye they show being a fair one)
+    ['whose mesh folds its far eye and brow together', 6, 0, 2, 0, true],
+    [
+      'whose mesh folds its far eye and brow together, onto one turned the same way less than half as far',
+      6,
+      0,
+      1,
+      2,
+      true,
+    ],
+    ['with dark eye make-up', 1, 0, 2, 0, false],
+    ['in soft focus', 4, 0, 2, 0, false],
+    ['in shadow', 5, 1, 2, 0, false],
+  ])(
+    'takes the far eye and brow whole from the mirror side only where the mesh misfits them: a face %s (demo %i#%i onto %i#%i)',
+    async (_what, n, k, tn, tk, whole) => {
+      const { triangulation, mirror } = await loadHuman();
+      const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+      const [sm, tm] = [
+        await mesh(await faceCrop(engine, n, k, 92)),
+        await mesh(await faceCrop(engine, tn, tk, 92)),
+      ];
+      // all four are turned far enough; the mesh's fit decides
+      expect(Math.abs(yawFromMesh(sm))).toBeGreaterThan(FAR_TURN);
+      expect(Boolean(sourceAsDrawn(sm, tm, triangulation, mirror).whole)).toBe(whole);
     },
     60_000,
   );

@@ -76,6 +76,8 @@ export interface Placed extends FaceInput {
   mirrored: boolean;
   /** Where the source picture shows its face, when its mesh lies partly over what is none of it (else all). */
   srcShown?: ShownMap;
+  /** Per source mesh point, 0..1: taken from the mirror side whatever the target shows (a far-turned source's far eye and brow). */
+  whole?: Float32Array;
 }
 
 export interface Warped extends Placed {

@@ -20,7 +20,7 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  */
 export function place(input: FaceInput): Placed | null {
   const { target, source, dstMesh, options } = input;
-  const drawn = sourceAsDrawn(input.srcMesh, dstMesh, options.mirror);
+  const drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
@@ -88,5 +88,18 @@ export function place(input: FaceInput): Placed | null {
     dstMesh,
     options.openness ?? 0,
   ).map((p) => [p[0]! - rx, p[1]! - ry]);
-  return Object.assign(input, { rx, ry, rw, rh, ring, ringAt, keepMouth, keepEyes, dst, mirrored, srcShown });
+  return Object.assign(input, {
+    rx,
+    ry,
+    rw,
+    rh,
+    ring,
+    ringAt,
+    keepMouth,
+    keepEyes,
+    dst,
+    mirrored,
+    srcShown,
+    whole: drawn.whole,
+  });
 }

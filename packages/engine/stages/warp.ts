@@ -91,7 +91,9 @@ export function warp(f: Placed): Warped {
     }
   }
   const ne = extra.length / 3;
-  const mirrorW = options.mirror ? mirrorWeights(srcMesh, triangles, options.mirror, dst) : undefined;
+  const mirrorW = options.mirror
+    ? mirrorWeights(srcMesh, triangles, options.mirror, dst, f.whole)
+    : undefined;
   // (on a source its mesh misfits, the ring outside the outline is mirrored too: a ring point's
   // partner is the one outside its outline point's partner)
   const mir =
