@@ -96,7 +96,6 @@ export function mirrorWeights(
   whole?: Float32Array,
 ): Float32Array {
   const n = mirror.length;
-  const nt = Math.floor(triangles.length / 3);
   const src = sideAreas(srcMesh, triangles, mirror);
   const dst = dstMesh ? sideAreas(dstMesh, triangles, mirror) : undefined;
   const w = new Float32Array(Math.max(n, srcMesh.length));
@@ -111,21 +110,32 @@ export function mirrorWeights(
     w[i] = Math.max(x * x * (3 - 2 * x), whole ? whole[i]! : 0);
   }
   // smooth once over the mesh so the change-over has no edges
+  const mean = triangleAverage(w, triangles, n);
+  for (let i = 0; i < n; i++) if (!Number.isNaN(mean[i])) w[i] = Math.max(w[i]! * 0.5, mean[i]!);
+  return w;
+}
+
+/**
+ * Per mesh point, the average over the triangles it belongs to of each
+ * triangle's mean value; NaN for a point in no triangle.
+ */
+function triangleAverage(values: ArrayLike<number>, triangles: ArrayLike<number>, n: number): Float64Array {
   const acc = new Float64Array(n);
   const cnt = new Float64Array(n);
+  const nt = Math.floor(triangles.length / 3);
   for (let t = 0; t < nt; t++) {
     const a = triangles[3 * t]!;
     const b = triangles[3 * t + 1]!;
     const c = triangles[3 * t + 2]!;
     if (a >= n || b >= n || c >= n) continue;
-    const m = (w[a]! + w[b]! + w[c]!) / 3;
+    const m = (values[a]! + values[b]! + values[c]!) / 3;
     for (const v of [a, b, c]) {
       acc[v]! += m;
       cnt[v]!++;
     }
   }
-  for (let i = 0; i < n; i++) if (cnt[i]) w[i] = Math.max(w[i]! * 0.5, acc[i]! / cnt[i]!);
-  return w;
+  for (let i = 0; i < n; i++) acc[i] = cnt[i] ? acc[i]! / cnt[i]! : NaN;
+  return acc;
 }
 
 /**
@@ -256,23 +266,10 @@ function squeezedUpperHalf(mesh: Point[], triangles: ArrayLike<number>, mirror: 
     h[i] = side * u * u * (3 - 2 * u);
   }
   // three rounds of averaging over the mesh's triangles: no step at the midline
-  const nt = Math.floor(triangles.length / 3);
   for (let pass = 0; pass < 3; pass++) {
-    const acc = new Float64Array(n);
-    const cnt = new Float64Array(n);
-    for (let t = 0; t < nt; t++) {
-      const a = triangles[3 * t]!;
-      const b = triangles[3 * t + 1]!;
-      const c = triangles[3 * t + 2]!;
-      if (a >= n || b >= n || c >= n) continue;
-      const v = (h[a]! + h[b]! + h[c]!) / 3;
-      for (const k of [a, b, c]) {
-        acc[k]! += v;
-        cnt[k]!++;
-      }
-    }
+    const mean = triangleAverage(h, triangles, n);
     const next = new Float32Array(n);
-    for (let i = 0; i < n; i++) next[i] = cnt[i] ? acc[i]! / cnt[i]! : h[i]!;
+    for (let i = 0; i < n; i++) next[i] = Number.isNaN(mean[i]) ? h[i]! : mean[i]!;
     h = next;
   }
   return h;
