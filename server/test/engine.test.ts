@@ -629,6 +629,64 @@ describe('face engine', () => {
     expect(after, `cheek colour spread ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(6);
   }, 60_000);
 
+  // the colour detail of skin is carried as a difference (its tint moved to the target's); a pixel
+  // deep in its shade carried so took a colourful source's low a and b (low for being dark) past
+  // grey to blue on a paler target, and a warm shadow's colour to a far lower lightness, pure red
+  it("keeps a colourful source's brows and eye sockets dark, neither blue nor red, on a pale target", async () => {
+    // colourfulness times k, and up to kDark more toward black; lightness times kL
+    const relit = async (bytes: Uint8Array, k: number, kDark: number, kL: number) => {
+      const { data, width, height } = await rgb(bytes);
+      const out = Buffer.from(data);
+      const lab = new Float32Array(3);
+      const px = new Float32Array(3);
+      for (let i = 0; i < width * height; i++) {
+        rgbToLab(data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!, lab, 0);
+        const kc = k + kDark * Math.max(0, 1 - lab[0]! / 60);
+        labToRgb(lab[0]! * kL, lab[1]! * kc, lab[2]! * kc, px, 0);
+        for (let c = 0; c < 3; c++) out[i * 3 + c] = Math.min(255, Math.max(0, Math.round(px[c]!)));
+      }
+      return sharp(out, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+    };
+    // a warm, saturated photo with warmer shadows onto a darker, plainer one
+    const [source, target] = await Promise.all([
+      crop(6, 0).then((b) => relit(b, 2, 3, 1)),
+      crop(2, 0).then((b) => relit(b, 1, 0, 0.7)),
+    ]);
+    const [res, m] = await Promise.all([
+      engine.swap(single(source, target)),
+      engine.detect(target).then((d) => d.faces[0]!.mesh),
+    ]);
+    const px = await rgb(res.image);
+    const lab = new Float32Array(3);
+    const at = (x: number, y: number) => {
+      const o = (Math.round(y) * px.width + Math.round(x)) * 3;
+      rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+      return [lab[0]!, lab[1]!, lab[2]!] as const;
+    };
+    // every pixel far darker than the cheeks, from above the brows down to the lower lids
+    const skinL = (at(m[50]![0]!, m[50]![1]!)[0] + at(m[280]![0]!, m[280]![1]!)[0]) / 2;
+    const [x0, x1] = [m[RIGHT_EYE_KEY[0]]![0]!, m[LEFT_EYE_KEY[0]]![0]!].sort((p, q) => p - q);
+    const iod = x1! - x0!;
+    const [y0, y1] = [Math.min(m[105]![1]!, m[334]![1]!) - 0.1 * iod, Math.max(m[145]![1]!, m[374]![1]!)];
+    let dark = 0;
+    let blue = 0;
+    let hot = 0;
+    for (let y = y0; y < y1; y++)
+      for (let x = x0! - 0.35 * iod; x < x1! + 0.35 * iod; x++) {
+        const [L, a, b] = at(x, y);
+        if (L > skinL - 25) continue;
+        dark++;
+        if (b < -3 && b < a) blue++;
+        if (Math.hypot(a, b) > L + 16) hot++; // far more colourful than a shade can be
+      }
+    // (the old form: 17 % of them blue, 8 % pure red; now none)
+    expect(dark).toBeGreaterThan(300);
+    expect(blue / dark, 'dark pixels gone blue').toBeLessThan(0.03);
+    expect(hot / dark, 'dark pixels gone pure red').toBeLessThan(0.01);
+  }, 60_000);
+
   // a beard hangs below the jaw line the mesh outlines, out of the ring the new face is laid
   // over: it once stayed as a dark band under the new chin
   it('replaces a beard that hangs below the target jaw line too', async () => {

@@ -131,6 +131,9 @@ export function colour(f: Region): Coloured {
   const tone = toningCurve(labT, N);
   const detail = colourDetail(f, labS, lowS, lowT, sel.length > 50 ? skin : [], kc);
   const ab = [0, 0];
+  const gab = [0, 0];
+  const sk = [0, 0, 0];
+  const tk = [0, 0, 0];
 
   // under a jaw whose ring is widened over a beard the plain skin painted there runs from the
   // face's skin above to the neck's below (skin-hued pixels of the target under the widened ring)
@@ -191,11 +194,20 @@ export function colour(f: Region): Coloured {
     // far from any skin seen by both, the global statistics decide
     const t = Math.min(1, wb[i]! / 0.3);
     detail(i, ab);
+    const localL = lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl;
+    const globalL = labS[o]! * gain[0]! + off[0]!;
+    gab[0] = labS[o + 1]! * gain[1]! + off[1]!;
+    gab[1] = labS[o + 2]! * gain[2]! + off[2]!;
+    // (deep in its shade a pixel carries its colour as a share of its lightness)
     for (let c = 0; c < 3; c++) {
-      const global = labS[o + c]! * gain[c]! + off[c]!;
-      const local = c === 0 ? lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl : ab[c - 1]!;
-      labG[o + c] = t * local + (1 - t) * global;
+      sk[c] = lowS[c]![i]!;
+      tk[c] = lowT[c]![i]!;
     }
+    shadeColour(labS, o, sk, tk, localL, kc, ab);
+    if (skin.length > 50) shadeColour(labS, o, st.m, tt.m, globalL, kc, gab);
+    labG[o] = t * localL + (1 - t) * globalL;
+    labG[o + 1] = t * ab[0]! + (1 - t) * gab[0]!;
+    labG[o + 2] = t * ab[1]! + (1 - t) * gab[1]!;
     const fw = fill[i]!;
     if (fw > 0) {
       // plain skin: the local skin tone without the source's detail
@@ -266,6 +278,72 @@ function colourDetail(
   };
   return at;
 }
+
+/**
+ * The colour of a pixel deep in its shade (a brow, an eye socket, a nostril) as the new skin
+ * shows it. Lab a and b shrink with lightness in a shade of one colour, so the colour detail
+ * that plain skin carries as a difference (its tint moved to the target's) is carried there as a
+ * share of the lightness: a pixel keeps how much more or less colourful than its own skin it
+ * was, at its new lightness. As a difference, a dark pixel of a colourful source on a paler
+ * target went past grey to blue (its own a and b were low only for being dark), one more
+ * colourful than the skin around it (a warm shadow) stayed that colourful at a far lower
+ * lightness and came out pure red. Skin within about 10 of its own lightness keeps the
+ * difference as it was.
+ */
+function shadeColour(
+  labS: Float32Array,
+  o: number,
+  sk: ArrayLike<number>,
+  tk: ArrayLike<number>,
+  Lg: number,
+  kc: number,
+  ab: number[],
+): void {
+  const ls = sk[0]!;
+  const Ls = labS[o]!;
+  const x = Math.min(1, Math.max(0, (ls - Ls - SHADE_FROM) / SHADE_OVER));
+  if (x <= 0) return;
+  const w = x * x * (3 - 2 * x);
+  const qs = Math.max(6, chromaScale(Ls));
+  const qls = chromaScale(ls);
+  const qlt = Math.max(6, chromaScale(tk[0]!));
+  const qg = chromaScale(Math.max(0, Lg));
+  // colours as shares of lightness: the pixel's, its skin's in the source, the target's skin there
+  const pa = labS[o + 1]! / qs;
+  const pb = labS[o + 2]! / qs;
+  const sa = sk[1]! / qls;
+  const sb = sk[2]! / qls;
+  const ta = tk[1]! / qlt;
+  const tb = tk[2]! / qlt;
+  const cs = Math.max(0.05, Math.hypot(sa, sb));
+  // how colourful along the skin's hue (1: as the skin), and how far off it across
+  const along = (pa * sa + pb * sb) / (cs * cs);
+  const off = (pb * sa - pa * sb) / cs;
+  const ct = Math.hypot(ta, tb);
+  const ua = ct > 1e-3 ? ta / ct : sa / cs;
+  const ub = ct > 1e-3 ? tb / ct : sb / cs;
+  const qa = ta + ((along - 1) * ta - off * ub) * kc;
+  const qb = tb + ((along - 1) * tb + off * ua) * kc;
+  // a pixel more colourful than its skin (lips, a warm shadow) keeps its colour as a difference,
+  // only no more of it than its new lightness holds where that is darker against the new skin
+  // than it was against its own
+  const y = Math.min(1, Math.max(0, (along - 0.8) / 0.4));
+  const r = y * y * (3 - 2 * y);
+  const keep = Math.min(1, qg / qlt / (qs / qls));
+  for (let c = 0; c < 2; c++) {
+    const shade = c === 0 ? qg * qa : qg * qb;
+    const shown = shade + r * (ab[c]! * keep - shade);
+    ab[c] = ab[c]! + w * (shown - ab[c]!);
+  }
+}
+
+/** Below its skin's lightness by this much a pixel starts to carry its colour as a share ... */
+const SHADE_FROM = 10;
+/** ... and by this much more it carries it so whole. */
+const SHADE_OVER = 20;
+
+/** What Lab a and b of one colour scale with at lightness L (linear near black). */
+const chromaScale = (L: number) => (L > 8 ? L + 16 : 3 * L);
 
 /** Skin colour detail across the hue (rms, Lab units) that a face in plain light may show. */
 const NATURAL_HUE_DETAIL = 5;
