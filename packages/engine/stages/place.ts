@@ -7,8 +7,9 @@ import {
   mouthOpenness,
   reshape,
   sourceAsDrawn,
+  withCoveredEye,
 } from '../geometry.ts';
-import { pictureShown } from '../silhouette.ts';
+import { eyeCover, pictureShown } from '../silhouette.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -20,7 +21,10 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  */
 export function place(input: FaceInput): Placed | null {
   const { target, source, dstMesh, options } = input;
-  const drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
+  let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
+  // (an eye hidden under the source's hair is drawn from the other one)
+  if (options.mirror && !drawn.whole)
+    drawn = withCoveredEye(drawn, eyeCover(source, drawn.mesh), input.triangles, options.mirror);
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
