@@ -1,11 +1,12 @@
 // Turned faces: a target turned so far that the mesh reaches past its outline
 // (only what the picture shows of its face is replaced), and a source turned
 // the other way than its target.
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
-import { FAR_TURN, sourceAsDrawn, yawFromMesh } from '@mugshift/engine/geometry';
-import { turnOf } from '@mugshift/engine/silhouette';
+import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
+import { eyeCover, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
@@ -19,65 +20,79 @@ const mask = (pts: number[][], w: number, h: number) => {
 };
 
 describe('turned target faces', () => {
-  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek', async () => {
-    // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
-    const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
-    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
-    const [t, r] = [await rgb(target), await rgb(res.image)];
-    const { width: w, height: h } = t;
-    const mesh = (await engine.detect(target)).faces[0]!.mesh;
-    const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
-    const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
-      let sum = 0;
-      let n = 0;
+  it.each([
+    ['a face turned the other way', 1, 0],
+    // (its proportions draw the new face's far eye low, on her nose's edge over the dark couch
+    // behind: that darkness was taken for her far eye, and the new face was drawn over all of her)
+    ['a downcast face', 2, 0],
+  ])(
+    'draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek (source: %s, demo %i#%i)',
+    async (_what, sn, sk) => {
+      // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop (the
+      // figures before, with the downcast face: 0.34, 44 and 23)
+      const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, 2, 2, 92)];
+      const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+      const [t, r] = [await rgb(target), await rgb(res.image)];
+      const { width: w, height: h } = t;
+      const mesh = (await engine.detect(target)).faces[0]!.mesh;
+      const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
+      const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
+        let sum = 0;
+        let n = 0;
+        for (let i = 0; i < w * h; i++) {
+          if (!m[i] || !only(i)) continue;
+          for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+          n++;
+        }
+        return sum / Math.max(1, 3 * n);
+      };
+      const luma = (i: number) =>
+        0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
+      const { far } = turnOf(mesh);
+      const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+      // the backdrop darkened by more than 40 levels: something drawn over it
+      let drawn = 0;
+      let bright = 0;
       for (let i = 0; i < w * h; i++) {
-        if (!m[i] || !only(i)) continue;
-        for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
-        n++;
+        if (!hull[i] || luma(i) <= 235) continue;
+        bright++;
+        const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
+        if (y < luma(i) - 40) drawn++;
       }
-      return sum / Math.max(1, 3 * n);
-    };
-    const luma = (i: number) =>
-      0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
-    const { far } = turnOf(mesh);
-    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
-    // the backdrop darkened by more than 40 levels: something drawn over it
-    let drawn = 0;
-    let bright = 0;
-    for (let i = 0; i < w * h; i++) {
-      if (!hull[i] || luma(i) <= 235) continue;
-      bright++;
-      const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
-      if (y < luma(i) - 40) drawn++;
-    }
-    const backdrop = drawn / bright;
-    const onNose = change(
-      mask(
-        farEye.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    const eye = change(
-      mask(
-        nearEye.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    // the mesh draws her lips far back along the cheek and the nose on it: her own stay
-    const lips = change(
-      mask(
-        LIPS_OUTER.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
-    expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
-    expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
-    expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
-  }, 60_000);
+      const backdrop = drawn / bright;
+      const onNose = change(
+        mask(
+          farEye.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      const eye = change(
+        mask(
+          nearEye.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      // the mesh draws her lips far back along the cheek and the nose on it: her own stay
+      const lips = change(
+        mask(
+          LIPS_OUTER.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      (await import('node:fs')).appendFileSync(
+        '/tmp/nojudge-prof',
+        `${sn}#${sk} ${backdrop} ${onNose} ${lips} ${eye}\n`,
+      );
+      expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
+      expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+      expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
+      expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
+    },
+    60_000,
+  );
 
   it.each([
     ['a frontal face', 3, 0],
@@ -157,51 +172,51 @@ describe('near-profile source faces', () => {
   }, 60_000);
 });
 
-describe('a source turned the other way than the target', () => {
-  // eye corners (outer, inner) and a brow point above them, per eye
-  const EYES = [
-    [33, 133, 105],
-    [263, 362, 334],
-  ] as const;
-  const width = (m: number[][], e: readonly number[]) =>
-    Math.hypot(m[e[0]!]![0]! - m[e[1]!]![0]!, m[e[0]!]![1]! - m[e[1]!]![1]!);
-  /** Luma of an eye and its brow, sampled in the eye's own frame: outer to inner corner, eye up to brow. */
-  const eyePatch = (
-    im: { data: Uint8Array; width: number; height: number },
-    m: number[][],
-    e: readonly number[],
-  ) => {
-    const [a, b, brow] = [m[e[0]!]!, m[e[1]!]!, m[e[2]!]!];
-    const ux = b[0]! - a[0]!;
-    const uy = b[1]! - a[1]!;
-    const up = (brow[0]! - (a[0]! + b[0]!) / 2) * -uy + (brow[1]! - (a[1]! + b[1]!) / 2) * ux > 0 ? 1 : -1;
-    const out: number[] = [];
-    for (let j = 0; j < 20; j++)
-      for (let i = 0; i < 32; i++) {
-        const s = -0.3 + (1.6 * i) / 31;
-        const t = (-0.5 + (1.5 * j) / 19) * up;
-        const x = Math.round(a[0]! + s * ux - t * uy);
-        const y = Math.round(a[1]! + s * uy + t * ux);
-        const o =
-          (Math.min(im.height - 1, Math.max(0, y)) * im.width + Math.min(im.width - 1, Math.max(0, x))) * 3;
-        out.push(0.299 * im.data[o]! + 0.587 * im.data[o + 1]! + 0.114 * im.data[o + 2]!);
-      }
-    return out;
-  };
-  const ncc = (p: number[], q: number[]) => {
-    const mp = p.reduce((s, v) => s + v, 0) / p.length;
-    const mq = q.reduce((s, v) => s + v, 0) / q.length;
-    let pq = 0;
-    let pp = 0;
-    let qq = 0;
-    for (let i = 0; i < p.length; i++) {
-      pq += (p[i]! - mp) * (q[i]! - mq);
-      pp += (p[i]! - mp) ** 2;
-      qq += (q[i]! - mq) ** 2;
+// eye corners (outer, inner) and a brow point above them, per eye
+const EYES = [
+  [33, 133, 105],
+  [263, 362, 334],
+] as const;
+const width = (m: number[][], e: readonly number[]) =>
+  Math.hypot(m[e[0]!]![0]! - m[e[1]!]![0]!, m[e[0]!]![1]! - m[e[1]!]![1]!);
+/** Luma of an eye and its brow, sampled in the eye's own frame: outer to inner corner, eye up to brow. */
+const eyePatch = (
+  im: { data: Uint8Array; width: number; height: number },
+  m: number[][],
+  e: readonly number[],
+) => {
+  const [a, b, brow] = [m[e[0]!]!, m[e[1]!]!, m[e[2]!]!];
+  const ux = b[0]! - a[0]!;
+  const uy = b[1]! - a[1]!;
+  const up = (brow[0]! - (a[0]! + b[0]!) / 2) * -uy + (brow[1]! - (a[1]! + b[1]!) / 2) * ux > 0 ? 1 : -1;
+  const out: number[] = [];
+  for (let j = 0; j < 20; j++)
+    for (let i = 0; i < 32; i++) {
+      const s = -0.3 + (1.6 * i) / 31;
+      const t = (-0.5 + (1.5 * j) / 19) * up;
+      const x = Math.round(a[0]! + s * ux - t * uy);
+      const y = Math.round(a[1]! + s * uy + t * ux);
+      const o =
+        (Math.min(im.height - 1, Math.max(0, y)) * im.width + Math.min(im.width - 1, Math.max(0, x))) * 3;
+      out.push(0.299 * im.data[o]! + 0.587 * im.data[o + 1]! + 0.114 * im.data[o + 2]!);
     }
-    return pq / Math.sqrt(pp * qq);
-  };
+  return out;
+};
+const ncc = (p: number[], q: number[]) => {
+  const mp = p.reduce((s, v) => s + v, 0) / p.length;
+  const mq = q.reduce((s, v) => s + v, 0) / q.length;
+  let pq = 0;
+  let pp = 0;
+  let qq = 0;
+  for (let i = 0; i < p.length; i++) {
+    pq += (p[i]! - mp) * (q[i]! - mq);
+    pp += (p[i]! - mp) ** 2;
+    qq += (q[i]! - mq) ** 2;
+  }
+  return pq / Math.sqrt(pp * qq);
+};
 
+describe('a source turned the other way than the target', () => {
   it.each([
     // likeness now and before: 0.88 and 0.19; 0.88 and -0.20; 0.62 and 0.29 (hair strands of the
     // target stay over the last one's new eye)
@@ -268,6 +283,63 @@ describe('a source turned far onto a near-frontal target', () => {
       // all four are turned far enough; the mesh's fit decides
       expect(Math.abs(yawFromMesh(sm))).toBeGreaterThan(FAR_TURN);
       expect(Boolean(sourceAsDrawn(sm, tm, triangulation, mirror).whole)).toBe(whole);
+    },
+    60_000,
+  );
+});
+
+describe('a source with hair hanging over one eye', () => {
+  it('draws that eye from the one it shows', async () => {
+    // demo photo 2, face 0: a downcast girl whose hair hides her left eye and brow; the warp drew
+    // the strands stretched where her eye should be, with no eye under them
+    const { triangulation, mirror } = await loadHuman();
+    const [source, target] = [await faceCrop(engine, 2, 0, 92), await faceCrop(engine, 4, 2, 92)];
+    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+    const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
+    const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+    const [sm, tm] = [await mesh(source), await mesh(target)];
+    const placed = place({
+      target: t,
+      source: s,
+      srcMesh: sm,
+      dstMesh: tm,
+      triangles: triangulation,
+      options: { mirror },
+    })!;
+    const drawn = placed.dst.map((p) => [p[0]! + placed.rx, p[1]! + placed.ry]);
+    // her right eye (the one she shows) against the new face's left one: 0.79 now, 0.32 before
+    const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
+    expect(likeness, "the hidden side's new eye against the eye she shows").toBeGreaterThan(0.5);
+  }, 60_000);
+
+  it.each([
+    ['the girl with hair over one eye', 2, 0, true],
+    ['the same in grey, compressed harder', 2, 0, true, true],
+    ['a face with dark eye shadow', 6, 3, false],
+    ['a frontal face in soft light', 6, 1, false],
+    ['a frontal face', 3, 0, false],
+    ['a face half in shadow', 5, 0, false],
+  ])(
+    'tells a hidden eye from a shaded or made-up one: %s (demo %i#%i)',
+    async (_what, n, k, hidden, grey = false) => {
+      const { triangulation, mirror } = await loadHuman();
+      let crop = await faceCrop(engine, n, k, grey ? 70 : 92);
+      if (grey) crop = await sharp(crop).grayscale().jpeg({ quality: 70 }).toBuffer();
+      const img = await decodeImage(crop, 1280, 'source');
+      const sm = (await engine.detect(crop)).faces[0]!.mesh;
+      const tm = (await engine.detect(await faceCrop(engine, 3, 0, 92))).faces[0]!.mesh;
+      const drawn = withCoveredEye(
+        sourceAsDrawn(sm, tm, triangulation, mirror),
+        eyeCover(img, sm),
+        triangulation,
+        mirror,
+      );
+      expect(
+        Boolean(drawn.whole),
+        `eye cover ${eyeCover(img, sm)
+          ?.map((v) => v.toFixed(2))
+          .join(' ')}`,
+      ).toBe(hidden);
     },
     60_000,
   );
