@@ -199,6 +199,8 @@ export interface DrawnSource {
   mirrored: boolean;
   /** Per mesh point, 0..1: taken from the mirror side whatever the target shows (the far eye, brow and forehead). */
   whole?: Float32Array;
+  /** The ring outside the outline is taken from the mirror side as far as its outline point is (`whole`). */
+  wholeRing?: boolean;
 }
 
 /**
@@ -276,13 +278,21 @@ export function withCoveredEye(
   // (a point lies on the right eye's side when it is further toward it along the eye line than its partner)
   const a = mesh[RIGHT_EYE_KEY[0]]!;
   const b = mesh[LEFT_EYE_KEY[0]]!;
-  const along = (k: number) => (mesh[k]![0]! - a[0]!) * (b[0]! - a[0]!) + (mesh[k]![1]! - a[1]!) * (b[1]! - a[1]!);
-  const whole = upperHalf(mesh, triangles, mirror, (i) => {
-    if (mirror[i] === i) return 0.5;
-    const right = along(i) < along(mirror[i]!);
-    return right === (hidden === 0) ? 1 : 0;
-  }, 1);
-  return { ...drawn, shape: reflectedHalf(drawn.shape, whole, mirror), whole };
+  const along = (k: number) =>
+    (mesh[k]![0]! - a[0]!) * (b[0]! - a[0]!) + (mesh[k]![1]! - a[1]!) * (b[1]! - a[1]!);
+  const whole = upperHalf(
+    mesh,
+    triangles,
+    mirror,
+    (i) => {
+      if (mirror[i] === i) return 0.5;
+      const right = along(i) < along(mirror[i]!);
+      return right === (hidden === 0) ? 1 : 0;
+    },
+    1,
+  );
+  // (the hair hangs past the outline too: what the ring takes there is mirrored as well)
+  return { ...drawn, shape: reflectedHalf(drawn.shape, whole, mirror), whole, wholeRing: true };
 }
 
 /**

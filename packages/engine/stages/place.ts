@@ -105,5 +105,6 @@ export function place(input: FaceInput): Placed | null {
     mirrored,
     srcShown,
     whole: drawn.whole,
+    wholeRing: drawn.wholeRing,
   });
 }
