@@ -352,21 +352,32 @@ export function eyeCover(image: RgbImage, mesh: Point[]): [number, number] | und
     x1 = Math.max(x1, mesh[k]![0]!);
     y1 = Math.max(y1, mesh[k]![1]!);
   }
-  // (with room for the grown areas round the eyes)
+  // (with room for the grown areas round the eyes; on a grid of about 60 cells across the eyes)
   const room = Math.ceil(0.15 * Math.max(x1 - x0, y1 - y0)) + 2;
+  const step = Math.max(1, Math.floor((x1 - x0) / 60));
   const x = Math.max(0, Math.floor(x0) - room);
   const y = Math.max(0, Math.floor(y0) - room);
-  const w = Math.min(image.width, Math.ceil(x1) + room + 1) - x;
-  const h = Math.min(image.height, Math.ceil(y1) + room + 1) - y;
+  const w = Math.floor((Math.min(image.width, Math.ceil(x1) + room + 1) - x) / step);
+  const h = Math.floor((Math.min(image.height, Math.ceil(y1) + room + 1) - y) / step);
   if (w < 8 || h < 8) return undefined;
-  const pt = (k: number) => [mesh[k]![0]! - x, mesh[k]![1]! - y];
+  const pt = (k: number) => [(mesh[k]![0]! - x) / step, (mesh[k]![1]! - y) / step];
+  const d = image.data;
+  // (an RGB copy of the grid's pixels)
+  const px = new Uint8Array(w * h * 3);
+  for (let yy = 0; yy < h; yy++)
+    for (let xx = 0; xx < w; xx++) {
+      const o = ((y + yy * step) * image.width + x + xx * step) * 3;
+      const q = (yy * w + xx) * 3;
+      px[q] = d[o]!;
+      px[q + 1] = d[o + 1]!;
+      px[q + 2] = d[o + 2]!;
+    }
   const mask = new Uint8Array(w * h);
   fillPolygon(convexHull(MID_SKIN.map(pt)), w, h, mask, 1);
-  const { hist, count } = skinHistograms(image.data, image.width, x, y, w, h, (i) => mask[i] === 1);
-  if (count < 50) return undefined;
+  const { hist, count } = skinHistograms(px, w, 0, 0, w, h, (i) => mask[i] === 1);
+  if (count < 30) return undefined;
   const skin = skinStats(hist, count, true);
   const yc = new Float32Array(3);
-  const d = image.data;
   return [
     [RIGHT_EYE, RIGHT_BROW],
     [LEFT_EYE, LEFT_BROW],
@@ -379,9 +390,8 @@ export function eyeCover(image: RgbImage, mesh: Point[]): [number, number] | und
     let off = 0;
     for (let i = 0; i < w * h; i++) {
       if (!mask[i]) continue;
-      const o = ((((i / w) | 0) + y) * image.width + (i % w) + x) * 3;
       n++;
-      if (skinDistance(skin, d[o]!, d[o + 1]!, d[o + 2]!, yc) > 1.6) off++;
+      if (skinDistance(skin, px[i * 3]!, px[i * 3 + 1]!, px[i * 3 + 2]!, yc) > 1.6) off++;
     }
     return n ? off / n : 0;
   }) as [number, number];

@@ -5,9 +5,11 @@ import {
   eyeOpenness,
   keepOpenness,
   mouthOpenness,
+  OPPOSITE_TURN,
   reshape,
   sourceAsDrawn,
   withCoveredEye,
+  yawFromMesh,
 } from '../geometry.ts';
 import { eyeCover, pictureShown } from '../silhouette.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
@@ -23,7 +25,7 @@ export function place(input: FaceInput): Placed | null {
   const { target, source, dstMesh, options } = input;
   let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
   // (an eye hidden under the source's hair is drawn from the other one)
-  if (options.mirror && !drawn.whole)
+  if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN)
     drawn = withCoveredEye(drawn, eyeCover(source, drawn.mesh), input.triangles, options.mirror);
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
