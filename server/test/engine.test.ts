@@ -681,7 +681,7 @@ describe('face engine', () => {
         if (b < -3 && b < a) blue++;
         if (Math.hypot(a, b) > L + 16) hot++; // far more colourful than a shade can be
       }
-    // (the old form: 17 % of them blue, 8 % pure red; now none)
+    // (the difference everywhere: 17 % of them blue, 8 % pure red; now 2 % and none)
     expect(dark).toBeGreaterThan(300);
     expect(blue / dark, 'dark pixels gone blue').toBeLessThan(0.03);
     expect(hot / dark, 'dark pixels gone pure red').toBeLessThan(0.01);

@@ -287,8 +287,8 @@ function colourDetail(
  * was, at its new lightness. As a difference, a dark pixel of a colourful source on a paler
  * target went past grey to blue (its own a and b were low only for being dark), one more
  * colourful than the skin around it (a warm shadow) stayed that colourful at a far lower
- * lightness and came out pure red. Skin within about 10 of its own lightness keeps the
- * difference as it was.
+ * lightness and came out pure red. Only those two failures are mended; skin within about 10 of
+ * its own lightness, and every shade the difference shows well, keep the difference as it was.
  */
 function shadeColour(
   labS: Float32Array,
@@ -330,18 +330,30 @@ function shadeColour(
   const y = Math.min(1, Math.max(0, (along - 0.8) / 0.4));
   const r = y * y * (3 - 2 * y);
   const keep = Math.min(1, qg / qlt / (qs / qls));
-  for (let c = 0; c < 2; c++) {
-    const shade = c === 0 ? qg * qa : qg * qb;
-    const shown = shade + r * (ab[c]! * keep - shade);
-    ab[c] = ab[c]! + w * (shown - ab[c]!);
-  }
+  const sa0 = qg * qa + r * (ab[0]! * keep - qg * qa);
+  const sb0 = qg * qb + r * (ab[1]! * keep - qg * qb);
+  // only where the difference fails: past grey (away from the pixel's own colour, leaning to its
+  // skin's hue when it is near grey itself) or more colourful than its lightness holds
+  const ra = labS[o + 1]! + 0.25 * sk[1]!;
+  const rb = labS[o + 2]! + 0.25 * sk[2]!;
+  const dc = Math.hypot(ab[0]!, ab[1]!);
+  const away = -(ab[0]! * ra + ab[1]! * rb) / Math.max(1e-3, Math.hypot(ra, rb));
+  const g = Math.min(1, Math.max(0, away / PAST_GREY));
+  const h = Math.min(1, Math.max(0, (dc / qg - HOT) / 0.4));
+  const u = Math.max(g * g * (3 - 2 * g), h * h * (3 - 2 * h));
+  const v = w * u;
+  ab[0] = ab[0]! + v * (sa0 - ab[0]!);
+  ab[1] = ab[1]! + v * (sb0 - ab[1]!);
 }
 
 /** Below its skin's lightness by this much a pixel starts to carry its colour as a share ... */
 const SHADE_FROM = 10;
 /** ... and by this much more it carries it so whole. */
 const SHADE_OVER = 20;
-
+/** Colour (Lab a, b) past grey, away from a pixel's own, at which the share is taken whole. */
+const PAST_GREY = 4;
+/** Colour over the scale of its lightness (see chromaScale) from which a shade counts as too colourful. */
+const HOT = 0.8;
 /** What Lab a and b of one colour scale with at lightness L (linear near black). */
 const chromaScale = (L: number) => (L > 8 ? L + 16 : 3 * L);
 
