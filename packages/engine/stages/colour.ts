@@ -1,4 +1,4 @@
-import { CHIN, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
+import { CHEEK_LEFT, CHEEK_RIGHT, CHIN, FOREHEAD, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
 import { blurFloat, blurHalf, sharpen } from '../raster.ts';
@@ -207,6 +207,11 @@ export function colour(f: Region): Coloured {
       }
     }
     labG[o] = Math.min(100, Math.max(0, labG[o]!));
+  }
+  cheekLevel(f, labT, labG, wt);
+  for (let i = 0; i < N; i++) {
+    if (!cov[i]) continue;
+    const o = i * 3;
     if (tone) {
       // a toned picture: colour follows lightness along the picture's own curve
       const [ta, tb] = tone.at(labG[o]!);
@@ -219,6 +224,141 @@ export function colour(f: Region): Coloured {
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
   return Object.assign(f, { labS, labT, labG, skinT, g, matched });
+}
+
+/** Mesh points on each cheek (below the eye, beside the nose). */
+const CHEEK_POINTS = [
+  [50, 101, 118, 205, 187],
+  [280, 330, 347, 425, 411],
+];
+
+/**
+ * The cheeks' lightness against the skin next to the face. The new face takes the target's light
+ * as a local mean, and a cheek lit above or below the skin around it (a glow on the cheekbone,
+ * the shade of a cheek turned from the light, skin that lies on one side only toward the outline)
+ * came out darker or lighter than the target's cheek, off the neck below it. Each cheek's level
+ * is read where the target shows it; where the new cheek lies further from it than a little, and
+ * not toward the neck's own lightness, the difference beyond that is made up by one offset over
+ * that cheek, fading out toward the eyes, mouth and middle of the face, so the source's own
+ * shading and features keep their shape.
+ */
+function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float32Array): void {
+  const { target, dstMesh, rx, ry, rw, rh, cov, featDist, featMargin } = f;
+  const own = (k: number): [number, number] => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry];
+  const faceW = dist(own(CHEEK_LEFT), own(CHEEK_RIGHT));
+  const faceH = dist(own(CHIN), own(FOREHEAD));
+  if (faceW < 20 || faceH < 20) return;
+  const r = Math.max(1, 0.03 * faceW);
+  const med = (a: number[]) => (a.sort((x, y) => x - y), a[a.length >> 1]!);
+  const sides = CHEEK_POINTS.map((pts) => {
+    const t: number[] = [];
+    const g: number[] = [];
+    const ab = [0, 0];
+    for (const k of pts) {
+      const [px, py] = own(k);
+      for (let y = Math.max(0, Math.round(py - r)); y <= Math.min(rh - 1, py + r); y++)
+        for (let x = Math.max(0, Math.round(px - r)); x <= Math.min(rw - 1, px + r); x++) {
+          const i = y * rw + x;
+          if ((x - px) ** 2 + (y - py) ** 2 > r * r || !cov[i] || !wt[i]) continue;
+          t.push(labT[i * 3]!);
+          g.push(labG[i * 3]!);
+          ab[0]! += labT[i * 3 + 1]!;
+          ab[1]! += labT[i * 3 + 2]!;
+        }
+    }
+    const n = t.length;
+    return n < 12 ? undefined : { t: med(t), g: med(g), a: ab[0]! / n, b: ab[1]! / n, n };
+  });
+  const seen = sides.filter((s) => s !== undefined);
+  if (!seen.length) return;
+  // the skin next to the face: the neck under the chin and beside the jaw, near the cheeks' colour
+  const cheek = [0, 1, 2].map(
+    (c) => seen.reduce((s, x) => s + [x.t, x.a, x.b][c]! * x.n, 0) / seen.reduce((s, x) => s + x.n, 0),
+  );
+  const neck = neckLight(target, dstMesh, faceW, faceH, cheek);
+  const d = sides.map((s) => {
+    if (!s) return 0;
+    let lo = s.t - CHEEK_SLACK;
+    let hi = s.t + CHEEK_SLACK;
+    if (neck !== undefined && neck > s.t) hi = Math.max(hi, neck);
+    if (neck !== undefined && neck < s.t) lo = Math.min(lo, neck);
+    const want = Math.min(hi, Math.max(lo, s.g)) - s.g;
+    return Math.max(-CHEEK_MOST, Math.min(CHEEK_MOST, want));
+  });
+  if (!d[0] && !d[1]) return;
+  // one offset per cheek, full over the cheek and fading out over about a cheek's width
+  const centre = CHEEK_POINTS.map((pts) => {
+    const c = [0, 0];
+    for (const k of pts) {
+      c[0]! += own(k)[0] / pts.length;
+      c[1]! += own(k)[1] / pts.length;
+    }
+    return c;
+  });
+  const r0 = 0.12 * faceW;
+  const r1 = 0.3 * faceW;
+  const smooth = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x * x * (3 - 2 * x));
+  for (let s = 0; s < 2; s++) {
+    if (!d[s]) continue;
+    const [cx, cy] = centre[s] as [number, number];
+    for (let y = Math.max(0, Math.floor(cy - r1)); y <= Math.min(rh - 1, cy + r1); y++)
+      for (let x = Math.max(0, Math.floor(cx - r1)); x <= Math.min(rw - 1, cx + r1); x++) {
+        const i = y * rw + x;
+        if (!cov[i]) continue;
+        const w =
+          smooth((r1 - Math.hypot(x - cx, y - cy)) / (r1 - r0)) *
+          smooth((featDist[i]! - 0.5 * featMargin) / featMargin);
+        if (w > 0) labG[i * 3] = Math.min(100, Math.max(0, labG[i * 3]! + w * d[s]!));
+      }
+  }
+}
+
+/** How far (L) a new cheek may lie from the target's own, away from the neck's lightness. */
+const CHEEK_SLACK = 1.5;
+/** The most a cheek's level is moved (L). */
+const CHEEK_MOST = 10;
+
+/**
+ * Median lightness of the target's skin next to its face (the neck under the chin, the skin
+ * beside the jaw), only pixels near the cheeks' colour (no collar, backdrop or hair);
+ * undefined when too little of it shows.
+ */
+function neckLight(
+  target: Region['target'],
+  mesh: Region['dstMesh'],
+  faceW: number,
+  faceH: number,
+  cheek: number[],
+): number | undefined {
+  const dx = (mesh[CHIN]![0]! - mesh[FOREHEAD]![0]!) / faceH;
+  const dy = (mesh[CHIN]![1]! - mesh[FOREHEAD]![1]!) / faceH;
+  const nx = mesh[CHIN]![0]! + dx * faceH * 0.2;
+  const ny = mesh[CHIN]![1]! + dy * faceH * 0.2;
+  const boxes: number[][] = [[nx - faceW * 0.15, ny - faceH * 0.06, nx + faceW * 0.15, ny + faceH * 0.06]];
+  for (const [side, other] of [
+    [CHEEK_RIGHT, CHEEK_LEFT],
+    [CHEEK_LEFT, CHEEK_RIGHT],
+  ] as const) {
+    const ox = (mesh[side]![0]! - mesh[other]![0]!) / faceW;
+    const oy = (mesh[side]![1]! - mesh[other]![1]!) / faceW;
+    const cx = mesh[side]![0]! + ox * faceW * 0.07;
+    const cy = mesh[side]![1]! + oy * faceW * 0.07;
+    boxes.push([cx - faceW * 0.03, cy - faceH * 0.05, cx + faceW * 0.03, cy + faceH * 0.07]);
+  }
+  const { width: W, height: H, data } = target;
+  const lab = new Float32Array(3);
+  const L: number[] = [];
+  for (const [x0, y0, x1, y1] of boxes)
+    for (let y = Math.max(0, Math.round(y0!)); y <= Math.min(H - 1, y1!); y++)
+      for (let x = Math.max(0, Math.round(x0!)); x <= Math.min(W - 1, x1!); x++) {
+        const o = (y * W + x) * 3;
+        rgbToLab(data[o]!, data[o + 1]!, data[o + 2]!, lab, 0);
+        if (lab[0]! > 15 && Math.hypot(lab[0]! - cheek[0]!, lab[1]! - cheek[1]!, lab[2]! - cheek[2]!) < 22)
+          L.push(lab[0]!);
+      }
+  if (L.length < 40) return undefined;
+  L.sort((x, y) => x - y);
+  return L[L.length >> 1];
 }
 
 /**
