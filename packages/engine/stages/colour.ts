@@ -234,59 +234,53 @@ const CHEEK_POINTS = [
 
 /**
  * The cheeks' lightness against the skin next to the face. The new face takes the target's light
- * as a local mean, and a cheek lit above or below the skin around it (a glow on the cheekbone,
- * the shade of a cheek turned from the light, skin that lies on one side only toward the outline)
- * came out darker or lighter than the target's cheek, off the neck below it. Each cheek's level
- * is read where the target shows it; where the new cheek lies further from it than a little, and
- * not toward the neck's own lightness, the difference beyond that is made up by one offset over
- * that cheek, fading out toward the eyes, mouth and middle of the face, so the source's own
- * shading and features keep their shape.
+ * as the local mean of the skin both pictures show. Where the target's cheeks reach past the
+ * reshaped mesh (into the ring, toward the edge), or fail the skin test, that skin is not read,
+ * and the new cheeks took the light of the inner face: darker than a cheek glowing toward its
+ * outline, lighter than one in shade or next to dark paint, each target always the same way.
+ * Both levels are read over all the target's cheek skin the new face covers. Where the new
+ * cheeks lie further from the target's than `CHEEK_SLACK`, and not toward the neck's own
+ * lightness, the rest is made up by one offset over both cheeks, fading out over about a
+ * cheek's width and toward the eyes and mouth, so the source's shading and features keep their
+ * shape.
  */
 function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float32Array): void {
-  const { target, dstMesh, rx, ry, rw, rh, cov, featDist, featMargin } = f;
+  const { target, dstMesh, rx, ry, rw, rh, cov, dIn, targetSkin, occS, gate, featDist, featMargin } = f;
   const own = (k: number): [number, number] => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry];
   const faceW = dist(own(CHEEK_LEFT), own(CHEEK_RIGHT));
   const faceH = dist(own(CHIN), own(FOREHEAD));
   if (faceW < 20 || faceH < 20) return;
   const r = Math.max(1, 0.03 * faceW);
   const med = (a: number[]) => (a.sort((x, y) => x - y), a[a.length >> 1]!);
-  const sides = CHEEK_POINTS.map((pts) => {
-    const t: number[] = [];
-    const g: number[] = [];
-    const ab = [0, 0];
-    for (const k of pts) {
-      const [px, py] = own(k);
-      for (let y = Math.max(0, Math.round(py - r)); y <= Math.min(rh - 1, py + r); y++)
-        for (let x = Math.max(0, Math.round(px - r)); x <= Math.min(rw - 1, px + r); x++) {
-          const i = y * rw + x;
-          if ((x - px) ** 2 + (y - py) ** 2 > r * r || !cov[i] || !wt[i]) continue;
-          t.push(labT[i * 3]!);
-          g.push(labG[i * 3]!);
-          ab[0]! += labT[i * 3 + 1]!;
-          ab[1]! += labT[i * 3 + 2]!;
-        }
-    }
-    const n = t.length;
-    return n < 12 ? undefined : { t: med(t), g: med(g), a: ab[0]! / n, b: ab[1]! / n, n };
-  });
-  const seen = sides.filter((s) => s !== undefined);
-  if (!seen.length) return;
+  // both cheeks together: the level of the face against its neck, not its light from one side
+  const t: number[] = [];
+  const g: number[] = [];
+  const ab = [0, 0];
+  for (const k of CHEEK_POINTS.flat()) {
+    const [px, py] = own(k);
+    for (let y = Math.max(0, Math.round(py - r)); y <= Math.min(rh - 1, py + r); y++)
+      for (let x = Math.max(0, Math.round(px - r)); x <= Math.min(rw - 1, px + r); x++) {
+        const i = y * rw + x;
+        if ((x - px) ** 2 + (y - py) ** 2 > r * r || !cov[i]) continue;
+        if (!wt[i] && (!(dIn[i]! > 0) || targetSkin[i]! < 0.5 || occS[i]! > 0.1 || gate[i]! < 0.5)) continue;
+        t.push(labT[i * 3]!);
+        g.push(labG[i * 3]!);
+        ab[0]! += labT[i * 3 + 1]!;
+        ab[1]! += labT[i * 3 + 2]!;
+      }
+  }
+  if (t.length < 24) return;
+  const tc = med(t);
+  const gc = med(g);
   // the skin next to the face: the neck under the chin and beside the jaw, near the cheeks' colour
-  const cheek = [0, 1, 2].map(
-    (c) => seen.reduce((s, x) => s + [x.t, x.a, x.b][c]! * x.n, 0) / seen.reduce((s, x) => s + x.n, 0),
-  );
-  const neck = neckLight(target, dstMesh, faceW, faceH, cheek);
-  const d = sides.map((s) => {
-    if (!s) return 0;
-    let lo = s.t - CHEEK_SLACK;
-    let hi = s.t + CHEEK_SLACK;
-    if (neck !== undefined && neck > s.t) hi = Math.max(hi, neck);
-    if (neck !== undefined && neck < s.t) lo = Math.min(lo, neck);
-    const want = Math.min(hi, Math.max(lo, s.g)) - s.g;
-    return Math.max(-CHEEK_MOST, Math.min(CHEEK_MOST, want));
-  });
-  if (!d[0] && !d[1]) return;
-  // one offset per cheek, full over the cheek and fading out over about a cheek's width
+  const neck = neckLight(target, dstMesh, faceW, faceH, [tc, ab[0]! / t.length, ab[1]! / t.length]);
+  let lo = tc - CHEEK_SLACK;
+  let hi = tc + CHEEK_SLACK;
+  if (neck !== undefined && neck > tc) hi = Math.max(hi, neck);
+  if (neck !== undefined && neck < tc) lo = Math.min(lo, neck);
+  const d = Math.max(-CHEEK_MOST, Math.min(CHEEK_MOST, Math.min(hi, Math.max(lo, gc)) - gc));
+  if (!d) return;
+  // one offset over both cheeks, full over the cheek and fading out over about a cheek's width
   const centre = CHEEK_POINTS.map((pts) => {
     const c = [0, 0];
     for (const k of pts) {
@@ -296,27 +290,34 @@ function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float
     return c;
   });
   const r0 = 0.12 * faceW;
-  const r1 = 0.3 * faceW;
+  const r1 = 0.24 * faceW;
   const smooth = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x * x * (3 - 2 * x));
-  for (let s = 0; s < 2; s++) {
-    if (!d[s]) continue;
-    const [cx, cy] = centre[s] as [number, number];
-    for (let y = Math.max(0, Math.floor(cy - r1)); y <= Math.min(rh - 1, cy + r1); y++)
-      for (let x = Math.max(0, Math.floor(cx - r1)); x <= Math.min(rw - 1, cx + r1); x++) {
-        const i = y * rw + x;
-        if (!cov[i]) continue;
-        const w =
-          smooth((r1 - Math.hypot(x - cx, y - cy)) / (r1 - r0)) *
-          smooth((featDist[i]! - 0.5 * featMargin) / featMargin);
-        if (w > 0) labG[i * 3] = Math.min(100, Math.max(0, labG[i * 3]! + w * d[s]!));
-      }
-  }
+  const xs = centre.map((c) => c[0]!);
+  const ys = centre.map((c) => c[1]!);
+  for (
+    let y = Math.max(0, Math.floor(Math.min(...ys) - r1));
+    y <= Math.min(rh - 1, Math.max(...ys) + r1);
+    y++
+  )
+    for (
+      let x = Math.max(0, Math.floor(Math.min(...xs) - r1));
+      x <= Math.min(rw - 1, Math.max(...xs) + r1);
+      x++
+    ) {
+      const i = y * rw + x;
+      if (!cov[i]) continue;
+      let near = 0;
+      for (const [cx, cy] of centre as [number, number][])
+        near = Math.max(near, smooth((r1 - Math.hypot(x - cx, y - cy)) / (r1 - r0)));
+      const w = near * smooth((featDist[i]! - 0.5 * featMargin) / featMargin);
+      if (w > 0) labG[i * 3] = Math.min(100, Math.max(0, labG[i * 3]! + w * d));
+    }
 }
 
 /** How far (L) a new cheek may lie from the target's own, away from the neck's lightness. */
-const CHEEK_SLACK = 1.5;
+const CHEEK_SLACK = 3;
 /** The most a cheek's level is moved (L). */
-const CHEEK_MOST = 10;
+const CHEEK_MOST = 6;
 
 /**
  * Median lightness of the target's skin next to its face (the neck under the chin, the skin
