@@ -91,9 +91,9 @@ export interface OccluderQuery extends RegionPixels {
   /** Topmost brow point's row. */
   browY: number;
   /**
-   * Search the whole face but right at the features, with a capped brightness
-   * spread (the warped source, whose shading widens it); otherwise only the
-   * outer ring and the forehead (the target).
+   * Search the whole face but right at the features (the warped source);
+   * otherwise the outer ring and the forehead (the target), and on from what
+   * is found there a short way along it.
    */
   deep?: boolean;
   /**
@@ -110,10 +110,21 @@ export interface OccluderQuery extends RegionPixels {
  * Returns a soft 0..1 weight per region pixel.
  */
 export function markOccluders(q: OccluderQuery): Float32Array {
+  const deep = q.deep ?? false;
+  // (the target's sample of its skin holds its shading, whose whole brightness spread is allowed;
+  // but a lock of hair lying in the middle of the face widens that spread until the hair itself
+  // passes for shaded skin: when nothing at all is found so, the spread is capped as the region's
+  // skin test has it)
+  const found = searchOccluders(q, skinStats(q.hist, q.count, deep));
+  if (found || deep) return found ?? new Float32Array(q.rw * q.rh);
+  return searchOccluders(q, skinStats(q.hist, q.count, true)) ?? new Float32Array(q.rw * q.rh);
+}
+
+/** `markOccluders` with the given skin statistics; undefined when nothing reaches in from the edge. */
+function searchOccluders(q: OccluderQuery, st: SkinStats): Float32Array | undefined {
   const { pixels: td, stride: W, offsetX: rx, offsetY: ry, rw, rh, dIn, featDist, featMargin, size } = q;
   const deep = q.deep ?? false;
   const browY = q.browY;
-  const st = skinStats(q.hist, q.count, deep);
   const reach = deep ? Infinity : 0.22 * size;
   const nearFeat = featMargin * (deep ? 1 : 2.5);
   const N = rw * rh;
@@ -145,7 +156,7 @@ export function markOccluders(q: OccluderQuery): Float32Array {
   const any = stack.length > 0;
   floodFill(far, seen, stack, rw);
   // nothing reaches in from the edge (most faces): no occluder anywhere
-  if (!any) return out;
+  if (!any) return undefined;
   // ignore thin specks; soften
   const soft = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.015 * size), 2);
   for (let i = 0; i < N; i++) out[i] = Math.min(1, Math.max(0, (soft[i]! - 0.25) * 2));
