@@ -387,7 +387,7 @@ describe('face engine', () => {
     expect(
       dark / good,
       `lightness spread round the eyes: ${good.toFixed(1)} lit, ${dark.toFixed(1)} dim`,
-    ).toBeGreaterThan(0.72);
+    ).toBeGreaterThan(0.8);
   }, 60_000);
 
   it.each([

@@ -15,12 +15,7 @@ import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
  */
 export function lightDetail(d: number, lowS: number, lowT: number, eyes: number): number {
   let v = d;
-  if (eyes > 0 && lowT > lowS) {
-    // (not quite the whole ratio: the source's lashes, make-up and a hair strand over an eye are
-    // detail too, and a dark source's eyes came out sooty with all of it)
-    const gain = Math.min(MAX_GAIN, ((lowT + 16) / Math.max(1, lowS + 16)) ** 0.75);
-    v *= 1 + eyes * (gain - 1);
-  }
+  if (eyes > 0 && lowT > lowS) v *= 1 + eyes * (Math.min(MAX_GAIN, (lowT + 16) / Math.max(1, lowS + 16)) - 1);
   const top = lowT + v;
   if (v <= 0 || top <= KNEE) return v;
   // (from the knee, or from the target's own light where that is lighter still)
@@ -29,8 +24,8 @@ export function lightDetail(d: number, lowS: number, lowT: number, eyes: number)
   return base - lowT + (room > 0 ? room * (1 - Math.exp(-(top - base) / room)) : 0);
 }
 
-/** Most the eyes' detail is raised by. */
-const MAX_GAIN = 1.7;
+/** Most the eyes' detail is raised by (about a tenth of the source's light). */
+const MAX_GAIN = 2.2;
 /** Lightness above which detail rolls off toward white. */
 const KNEE = 88;
 
@@ -43,20 +38,20 @@ export function eyeZones(dst: number[][], rw: number, rh: number): Float32Array 
   ]);
   const ipd = Math.max(4, Math.hypot(c[1]![0]! - c[0]![0]!, c[1]![1]! - c[0]![1]!));
   const u = [(c[1]![0]! - c[0]![0]!) / ipd, (c[1]![1]! - c[0]![1]!) / ipd];
-  // (an ellipse about each eye, whole over most of a lens, fading out by its rim)
+  // (an ellipse about each eye, whole out to a lens's rim, fading out over a little more)
   const a = 0.45 * ipd;
   const b = 0.32 * ipd;
   for (const e of c) {
-    const x0 = Math.max(0, Math.floor(e[0]! - 1.2 * a));
-    const x1 = Math.min(rw - 1, Math.ceil(e[0]! + 1.2 * a));
-    const y0 = Math.max(0, Math.floor(e[1]! - 1.2 * a));
-    const y1 = Math.min(rh - 1, Math.ceil(e[1]! + 1.2 * a));
+    const x0 = Math.max(0, Math.floor(e[0]! - 1.5 * a));
+    const x1 = Math.min(rw - 1, Math.ceil(e[0]! + 1.5 * a));
+    const y0 = Math.max(0, Math.floor(e[1]! - 1.5 * a));
+    const y1 = Math.min(rh - 1, Math.ceil(e[1]! + 1.5 * a));
     for (let y = y0; y <= y1; y++)
       for (let x = x0; x <= x1; x++) {
         const dx = x - e[0]!;
         const dy = y - e[1]!;
         const r = Math.hypot((dx * u[0]! + dy * u[1]!) / a, (dy * u[0]! - dx * u[1]!) / b);
-        const w = Math.min(1, Math.max(0, (1.15 - r) / 0.35));
+        const w = Math.min(1, Math.max(0, (1.4 - r) / 0.4));
         const i = y * rw + x;
         out[i] = Math.max(out[i]!, w * w * (3 - 2 * w));
       }
