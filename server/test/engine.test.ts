@@ -399,7 +399,7 @@ describe('face engine', () => {
       [60, 70],
       [50, 97],
     ] as const) {
-      let last: number = lowT;
+      let last = lowT;
       for (let d = 2; d <= 60; d += 2) {
         const L = lowT + lightDetail(d, lowS, lowT, eyes);
         expect(L, `detail ${d} over L ${lowS} -> ${lowT}`).toBeLessThanOrEqual(100);
