@@ -689,6 +689,47 @@ describe('face engine', () => {
 
   // a beard hangs below the jaw line the mesh outlines, out of the ring the new face is laid
   // over: it once stayed as a dark band under the new chin
+  // the new face takes the target's light as the mean of the skin around it: a cheek that glows
+  // above that (4#1's warm cheekbone) came out darker than the target's, off her lighter neck,
+  // and a dim face's cheeks (5#0) lighter than both her cheeks and her neck (9.6 L off; the level
+  // is moved by at most 6 L, so she is brought nearer, not all the way)
+  it.each([
+    ['onto a glowing cheek', [4, 1], 3],
+    ['onto a dim warm face', [5, 0], 7],
+  ] as const)(
+    'the new cheeks keep the lightness of the target cheeks %s',
+    async (_, [n, k], most) => {
+      const target = await crop(n, k);
+      const [res, m] = await Promise.all([
+        engine.swap(single(await crop(6, 0), target)),
+        engine.detect(target).then((d) => d.faces[0]!.mesh),
+      ]);
+      const r = 0.03 * Math.hypot(m[454]![0]! - m[234]![0]!, m[454]![1]! - m[234]![1]!);
+      // median lightness of small discs on both cheeks, below the eyes beside the nose
+      const cheekL = async (b: Uint8Array) => {
+        const px = await rgb(b);
+        const lab = new Float32Array(3);
+        const ls: number[] = [];
+        for (const idx of [50, 101, 118, 205, 187, 280, 330, 347, 425, 411]) {
+          const [cx, cy] = m[idx]! as [number, number];
+          for (let y = Math.round(cy - r); y <= cy + r; y++)
+            for (let x = Math.round(cx - r); x <= cx + r; x++) {
+              if ((x - cx) ** 2 + (y - cy) ** 2 > r * r) continue;
+              const o = (y * px.width + x) * 3;
+              rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+              ls.push(lab[0]!);
+            }
+        }
+        return ls.sort((p, q) => p - q)[ls.length >> 1]!;
+      };
+      const [before, after] = [await cheekL(target), await cheekL(res.image)];
+      expect(Math.abs(after - before), `cheeks L ${before.toFixed(1)} -> ${after.toFixed(1)}`).toBeLessThan(
+        most,
+      );
+    },
+    60_000,
+  );
+
   it('replaces a beard that hangs below the target jaw line too', async () => {
     const plain = await crop(2, 0);
     const mesh = (await engine.detect(plain)).faces[0]!.mesh;

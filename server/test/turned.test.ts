@@ -202,6 +202,29 @@ const ncc = (p: number[], q: number[]) => {
   return pq / Math.sqrt(pp * qq);
 };
 
+/**
+ * Face `sk` of demo photo `sn` put onto face `tk` of demo photo `tn`: the result, the source
+ * picture, both meshes, and where the new face's points are drawn (in the target's pixels).
+ */
+async function replaced(sn: number, sk: number, tn: number, tk: number) {
+  const { triangulation, mirror } = await loadHuman();
+  const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, tn, tk, 92)];
+  const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+  const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
+  const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+  const [sm, tm] = [await mesh(source), await mesh(target)];
+  const placed = place({
+    target: t,
+    source: s,
+    srcMesh: sm,
+    dstMesh: tm,
+    triangles: triangulation,
+    options: { mirror },
+  })!;
+  const drawn = placed.dst.map((p) => [p[0]! + placed.rx, p[1]! + placed.ry]);
+  return { res, s, sm, tm, drawn };
+}
+
 describe('a source turned the other way than the target', () => {
   it.each([
     // likeness now and before: 0.88 and 0.19; 0.88 and -0.20; 0.62 and 0.29 (hair strands of the
@@ -215,22 +238,7 @@ describe('a source turned the other way than the target', () => {
       // The mesh fits a turned face's far side badly (its far brow lies on the far eye); where
       // that side met the target's open side, mixed with its mirror image, the result showed a
       // striped, doubled eye and brow
-      const { triangulation, mirror } = await loadHuman();
-      const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, tn, tk, 92)];
-      const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
-      const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
-      const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
-      const [sm, tm] = [await mesh(source), await mesh(target)];
-      // where the new face's eyes are drawn
-      const placed = place({
-        target: t,
-        source: s,
-        srcMesh: sm,
-        dstMesh: tm,
-        triangles: triangulation,
-        options: { mirror },
-      })!;
-      const drawn = placed.dst.map((p) => [p[0]! + placed.rx, p[1]! + placed.ry]);
+      const { res, s, sm, tm, drawn } = await replaced(sn, sk, tn, tk);
       const open = width(tm, EYES[0]) > width(tm, EYES[1]) ? EYES[0] : EYES[1];
       const seen = width(sm, EYES[0]) > width(sm, EYES[1]) ? EYES[0] : EYES[1];
       // in their own frames the two patches line up whichever way each face looks
@@ -278,21 +286,7 @@ describe('a source with hair hanging over one eye', () => {
   it('draws that eye from the one it shows', async () => {
     // demo photo 2, face 0: a downcast girl whose hair hides her left eye and brow; the warp drew
     // the strands stretched where her eye should be, with no eye under them
-    const { triangulation, mirror } = await loadHuman();
-    const [source, target] = [await faceCrop(engine, 2, 0, 92), await faceCrop(engine, 4, 2, 92)];
-    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
-    const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
-    const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
-    const [sm, tm] = [await mesh(source), await mesh(target)];
-    const placed = place({
-      target: t,
-      source: s,
-      srcMesh: sm,
-      dstMesh: tm,
-      triangles: triangulation,
-      options: { mirror },
-    })!;
-    const drawn = placed.dst.map((p) => [p[0]! + placed.rx, p[1]! + placed.ry]);
+    const { res, s, sm, drawn } = await replaced(2, 0, 4, 2);
     // her right eye (the one she shows) against the new face's left one: 0.79 now, 0.32 before
     const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
     expect(likeness, "the hidden side's new eye against the eye she shows").toBeGreaterThan(0.5);

@@ -1,4 +1,4 @@
-import { CHIN, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
+import { CHEEK_LEFT, CHEEK_RIGHT, CHIN, FOREHEAD, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { labToRgb, rgbToLab } from '../colour.ts';
 import { dist } from '../geometry.ts';
 import { blurFloat, blurHalf, sharpen } from '../raster.ts';
@@ -219,6 +219,11 @@ export function colour(f: Region): Coloured {
       }
     }
     labG[o] = Math.min(100, Math.max(0, labG[o]!));
+  }
+  cheekLevel(f, labT, labG, wt);
+  for (let i = 0; i < N; i++) {
+    if (!cov[i]) continue;
+    const o = i * 3;
     if (tone) {
       // a toned picture: colour follows lightness along the picture's own curve
       const [ta, tb] = tone.at(labG[o]!);
@@ -231,6 +236,142 @@ export function colour(f: Region): Coloured {
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
   return Object.assign(f, { labS, labT, labG, skinT, g, matched });
+}
+
+/** Mesh points on each cheek (below the eye, beside the nose). */
+const CHEEK_POINTS = [
+  [50, 101, 118, 205, 187],
+  [280, 330, 347, 425, 411],
+];
+
+/**
+ * The cheeks' lightness against the skin next to the face. The new face takes the target's light
+ * as the local mean of the skin both pictures show. Where the target's cheeks reach past the
+ * reshaped mesh (into the ring, toward the edge), or fail the skin test, that skin is not read,
+ * and the new cheeks took the light of the inner face: darker than a cheek glowing toward its
+ * outline, lighter than one in shade or next to dark paint, each target always the same way.
+ * Both levels are read over all the target's cheek skin the new face covers. Where the new
+ * cheeks lie further from the target's than `CHEEK_SLACK`, and not toward the neck's own
+ * lightness, the rest is made up by one offset over both cheeks, fading out over about a
+ * cheek's width and toward the eyes and mouth, so the source's shading and features keep their
+ * shape.
+ */
+function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float32Array): void {
+  const { target, dstMesh, rx, ry, rw, rh, cov, dIn, targetSkin, occS, gate, featDist, featMargin } = f;
+  const own = (k: number): [number, number] => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry];
+  const faceW = dist(own(CHEEK_LEFT), own(CHEEK_RIGHT));
+  const faceH = dist(own(CHIN), own(FOREHEAD));
+  if (faceW < 20 || faceH < 20) return;
+  const r = Math.max(1, 0.03 * faceW);
+  const med = (a: number[]) => (a.sort((x, y) => x - y), a[a.length >> 1]!);
+  // both cheeks together: the level of the face against its neck, not its light from one side
+  const t: number[] = [];
+  const g: number[] = [];
+  const ab = [0, 0];
+  for (const k of CHEEK_POINTS.flat()) {
+    const [px, py] = own(k);
+    for (let y = Math.max(0, Math.round(py - r)); y <= Math.min(rh - 1, py + r); y++)
+      for (let x = Math.max(0, Math.round(px - r)); x <= Math.min(rw - 1, px + r); x++) {
+        const i = y * rw + x;
+        if ((x - px) ** 2 + (y - py) ** 2 > r * r || !cov[i]) continue;
+        if (!wt[i] && (!(dIn[i]! > 0) || targetSkin[i]! < 0.5 || occS[i]! > 0.1 || gate[i]! < 0.5)) continue;
+        t.push(labT[i * 3]!);
+        g.push(labG[i * 3]!);
+        ab[0]! += labT[i * 3 + 1]!;
+        ab[1]! += labT[i * 3 + 2]!;
+      }
+  }
+  if (t.length < 24) return;
+  const tc = med(t);
+  const gc = med(g);
+  // the skin next to the face: the neck under the chin and beside the jaw, near the cheeks' colour
+  const neck = neckLight(target, dstMesh, faceW, faceH, [tc, ab[0]! / t.length, ab[1]! / t.length]);
+  let lo = tc - CHEEK_SLACK;
+  let hi = tc + CHEEK_SLACK;
+  if (neck !== undefined && neck > tc) hi = Math.max(hi, neck);
+  if (neck !== undefined && neck < tc) lo = Math.min(lo, neck);
+  const d = Math.max(-CHEEK_MOST, Math.min(CHEEK_MOST, Math.min(hi, Math.max(lo, gc)) - gc));
+  if (!d) return;
+  // one offset over both cheeks, full over the cheek and fading out over about a cheek's width
+  const centre = CHEEK_POINTS.map((pts) => {
+    const c = [0, 0];
+    for (const k of pts) {
+      c[0]! += own(k)[0] / pts.length;
+      c[1]! += own(k)[1] / pts.length;
+    }
+    return c;
+  });
+  const r0 = 0.12 * faceW;
+  const r1 = 0.24 * faceW;
+  const smooth = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x * x * (3 - 2 * x));
+  const xs = centre.map((c) => c[0]!);
+  const ys = centre.map((c) => c[1]!);
+  for (
+    let y = Math.max(0, Math.floor(Math.min(...ys) - r1));
+    y <= Math.min(rh - 1, Math.max(...ys) + r1);
+    y++
+  )
+    for (
+      let x = Math.max(0, Math.floor(Math.min(...xs) - r1));
+      x <= Math.min(rw - 1, Math.max(...xs) + r1);
+      x++
+    ) {
+      const i = y * rw + x;
+      if (!cov[i]) continue;
+      let near = 0;
+      for (const [cx, cy] of centre as [number, number][])
+        near = Math.max(near, smooth((r1 - Math.hypot(x - cx, y - cy)) / (r1 - r0)));
+      const w = near * smooth((featDist[i]! - 0.5 * featMargin) / featMargin);
+      if (w > 0) labG[i * 3] = Math.min(100, Math.max(0, labG[i * 3]! + w * d));
+    }
+}
+
+/** How far (L) a new cheek may lie from the target's own, away from the neck's lightness. */
+const CHEEK_SLACK = 3;
+/** The most a cheek's level is moved (L). */
+const CHEEK_MOST = 6;
+
+/**
+ * Median lightness of the target's skin next to its face (the neck under the chin, the skin
+ * beside the jaw), only pixels near the cheeks' colour (no collar, backdrop or hair);
+ * undefined when too little of it shows.
+ */
+function neckLight(
+  target: Region['target'],
+  mesh: Region['dstMesh'],
+  faceW: number,
+  faceH: number,
+  cheek: number[],
+): number | undefined {
+  const dx = (mesh[CHIN]![0]! - mesh[FOREHEAD]![0]!) / faceH;
+  const dy = (mesh[CHIN]![1]! - mesh[FOREHEAD]![1]!) / faceH;
+  const nx = mesh[CHIN]![0]! + dx * faceH * 0.2;
+  const ny = mesh[CHIN]![1]! + dy * faceH * 0.2;
+  const boxes: number[][] = [[nx - faceW * 0.15, ny - faceH * 0.06, nx + faceW * 0.15, ny + faceH * 0.06]];
+  for (const [side, other] of [
+    [CHEEK_RIGHT, CHEEK_LEFT],
+    [CHEEK_LEFT, CHEEK_RIGHT],
+  ] as const) {
+    const ox = (mesh[side]![0]! - mesh[other]![0]!) / faceW;
+    const oy = (mesh[side]![1]! - mesh[other]![1]!) / faceW;
+    const cx = mesh[side]![0]! + ox * faceW * 0.07;
+    const cy = mesh[side]![1]! + oy * faceW * 0.07;
+    boxes.push([cx - faceW * 0.03, cy - faceH * 0.05, cx + faceW * 0.03, cy + faceH * 0.07]);
+  }
+  const { width: W, height: H, data } = target;
+  const lab = new Float32Array(3);
+  const L: number[] = [];
+  for (const [x0, y0, x1, y1] of boxes)
+    for (let y = Math.max(0, Math.round(y0!)); y <= Math.min(H - 1, y1!); y++)
+      for (let x = Math.max(0, Math.round(x0!)); x <= Math.min(W - 1, x1!); x++) {
+        const o = (y * W + x) * 3;
+        rgbToLab(data[o]!, data[o + 1]!, data[o + 2]!, lab, 0);
+        if (lab[0]! > 15 && Math.hypot(lab[0]! - cheek[0]!, lab[1]! - cheek[1]!, lab[2]! - cheek[2]!) < 22)
+          L.push(lab[0]!);
+      }
+  if (L.length < 40) return undefined;
+  L.sort((x, y) => x - y);
+  return L[L.length >> 1];
 }
 
 /**
