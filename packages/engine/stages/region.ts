@@ -86,6 +86,7 @@ export function region(f: Warped): Region {
   const ax = mouth[0]! - eye[0]!;
   const ay = mouth[1]! - eye[1]!;
   const alen2 = Math.max(1e-6, ax * ax + ay * ay);
+  const axisAt = (x: number, y: number) => ((x - eye[0]!) * ax + (y - eye[1]!) * ay) / alen2;
   // below the nose (out to the ring under the jaw): the target's beard, moustache or stubble is replaced there
   const inMesh = new Uint8Array(N);
   fillPolygon(poly(FACE_OVAL), rw, rh, inMesh, 1);
@@ -94,8 +95,7 @@ export function region(f: Warped): Region {
   for (let y = 0; y < rh; y++)
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
-      const s = ((x - eye[0]!) * ax + (y - eye[1]!) * ay) / alen2;
-      lower[i] = smooth((s - 0.5) / 0.15) * ovalSoft[i]!;
+      lower[i] = smooth((axisAt(x, y) - 0.5) / 0.15) * ovalSoft[i]!;
     }
 
   // skin colour of each picture from the middle of its face (cheeks, nose, mid
@@ -139,6 +139,12 @@ export function region(f: Warped): Region {
       browY,
       deep: true,
     });
+    // a fringe's soft lower edge and the shadow under it, and a margin below them
+    const sB = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => axisAt(dst[k]![0]!, dst[k]![1]!)));
+    const up = new Float32Array(N);
+    for (let y = 0; y < rh; y++)
+      for (let x = 0; x < rw; x++) up[y * rw + x] = 1 - smooth((axisAt(x, y) - sB) / Math.max(1e-3, -sB));
+    occS = underFringe({ occS, warped, cov, featDist, featMargin, up, rw, rh, size, hist: src.hist, count: src.count });
     // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
     for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
     // a near-profile source's glare (its light from the side whitens the skin along its profile
@@ -310,3 +316,61 @@ function enclosedInSkin(
   for (let i = 0; i < N; i++) soft[i] = oval[i] ? Math.min(1, Math.max(island[i]!, 2 * soft[i]!)) : 0;
   return soft;
 }
+
+/**
+ * The source's occluder mark grown over what hangs from it onto the upper
+ * face (a fringe's thin, half-transparent tips and the shadow it casts, darker
+ * than the skin but not dark enough to count as hair), then by a soft margin
+ * below that, so the composite's softened edge lies on the source's clean
+ * skin: the new forehead fades into the target's own, with no trace of the
+ * fringe's edge along it. `up` weighs where this holds: 1 above the brows,
+ * 0 from the eyes down.
+ */
+function underFringe(q: {
+  occS: Float32Array;
+  warped: ArrayLike<number>;
+  cov: ArrayLike<number>;
+  featDist: Float32Array;
+  featMargin: number;
+  up: Float32Array;
+  rw: number;
+  rh: number;
+  size: number;
+  hist: Float64Array[];
+  count: number;
+}): Float32Array {
+  const { occS, warped, cov, featDist, featMargin, up, rw, rh, size } = q;
+  const N = rw * rh;
+  const st = skinStats(q.hist, q.count, true);
+  const pass = new Uint8Array(N);
+  const seen = new Uint8Array(N);
+  const stack: number[] = [];
+  const yc = new Float32Array(3);
+  for (let i = 0; i < N; i++) {
+    if (up[i]! <= 0 || !cov[i] || featDist[i]! <= featMargin) continue;
+    if (occS[i]! > 0.5) {
+      seen[i] = 1;
+      stack.push(i);
+      continue;
+    }
+    const o = i * 3;
+    pass[i] = skinDistance(st, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc) > FRINGE_EDGE ? 1 : 0;
+  }
+  // nothing marked on the upper face (most sources): unchanged
+  if (!stack.length) return occS;
+  floodFill(pass, seen, stack, rw);
+  const grown = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, FRINGE_MARGIN * size), 2);
+  const out = Float32Array.from(occS);
+  // (the margin stops short of the brows and eyes: they stay the source's)
+  const fade = Math.max(1, 0.04 * size);
+  for (let i = 0; i < N; i++) {
+    const w = up[i]! * smooth((featDist[i]! - featMargin) / fade);
+    out[i] = Math.max(out[i]!, w * Math.min(1, 3 * grown[i]!));
+  }
+  return out;
+}
+
+/** Skin distance from which a pixel joined to a fringe counts as its edge (1.6 is hair). */
+const FRINGE_EDGE = 0.7;
+/** The margin's softening radius below a fringe, as a share of the face size. */
+const FRINGE_MARGIN = 0.03;
