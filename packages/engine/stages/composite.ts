@@ -96,14 +96,33 @@ export function composite(f: Blended): Composited {
       if (a <= 0 && aL <= 0 && !onGlasses) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
+      const keepTop = shownChange(td, ot, low, i);
       for (let c = 0; c < 3; c++) {
         const lo = low[c]![i]!;
         const t0 = td[ot + c]!;
         const under = onGlasses ? t0 + full[i]! * (frontColour[o + c]! - t0) : t0;
-        const v = under + a * (d[o + c]! + t0 - under - lo) + aL * lo;
+        const v = under + a * (d[o + c]! + t0 - under) + (aL - a) * keepTop * lo;
         td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
       }
     }
   }
   return Object.assign(f, { alpha });
+}
+
+/** From where a pixel's brightest channel counts as near the top of its range. */
+const TOP = 235;
+
+/**
+ * How much of the low band's change a target pixel takes where it shows
+ * through (not covered by the new face): less of a darkening the nearer its
+ * brightest channel is to the top of its range, as it may be blown out (its
+ * real value above what it shows). A blown highlight darkened evenly shows
+ * the hue its clipped channels lost (a sepia picture's white temple,
+ * 255, 255, 219, came out green-grey); kept as it is, it stays a highlight.
+ */
+function shownChange(td: Uint8Array, ot: number, low: Float32Array[], i: number): number {
+  const m = Math.max(td[ot]!, td[ot + 1]!, td[ot + 2]!);
+  if (m <= TOP || 0.299 * low[0]![i]! + 0.587 * low[1]![i]! + 0.114 * low[2]![i]! >= 0) return 1;
+  const x = (m - TOP) / (255 - TOP);
+  return 1 - x * x * (3 - 2 * x);
 }
