@@ -15,7 +15,7 @@ import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { labToRgb, rgbToLab } from '@mugshift/engine/colour';
 import { faceCrop, rgb, sample } from './demo-faces.ts';
-import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
+import { blend, colour, composite, neckGrain, occlusion, place, region, warp } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -283,10 +283,123 @@ describe('face engine', () => {
     expect(blotch / (band.width * band.height), 'share of the strand pasted in').toBeLessThan(0.07);
   }, 60_000);
 
+  // a fringe ends in thin, half-transparent tips and casts a shadow, darker than the skin but too
+  // light to count as hair: once drawn in along the new forehead as a dark band (a quarter to a
+  // third of these foreheads darker by over 10 levels)
+  it("keeps the target's own forehead under a source fringe, with no line along its edge", async () => {
+    const clean = await crop(6, 2);
+    const sm = (await engine.detect(clean)).faces[0]!.mesh;
+    const m = await sharp(clean).metadata();
+    // hair down to 40 % of the way from the forehead's top to the brows, then fading out over
+    // as much again
+    const brow = (sm[105]![1]! + sm[334]![1]!) / 2;
+    const edge = sm[10]![1]! + 0.4 * (brow - sm[10]![1]!);
+    const fade = 0.4 * (brow - sm[10]![1]!);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${m.width}" height="${m.height}">
+      <defs><linearGradient id="f" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#2a1c14" stop-opacity="1"/>
+        <stop offset="1" stop-color="#2a1c14" stop-opacity="0"/></linearGradient></defs>
+      <rect width="${m.width}" height="${edge.toFixed(1)}" fill="#2a1c14"/>
+      <rect y="${edge.toFixed(1)}" width="${m.width}" height="${fade.toFixed(1)}" fill="url(#f)"/></svg>`;
+    const fringed = await sharp(clean)
+      .composite([{ input: Buffer.from(svg) }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const lum = (d: Uint8Array, i: number) =>
+      0.299 * d[i * 3]! + 0.587 * d[i * 3 + 1]! + 0.114 * d[i * 3 + 2]!;
+    for (const [n, k] of [
+      [3, 0],
+      [4, 0],
+    ] as const) {
+      const target = await crop(n, k);
+      const [a, b, t] = await Promise.all([
+        engine.swap(single(fringed, target)).then((r) => rgb(r.image)),
+        engine.swap(single(clean, target)).then((r) => rgb(r.image)),
+        rgb(target),
+      ]);
+      // the target's forehead from its top down to its brows: darker there than both the target
+      // and the result without the fringe
+      const tm = (await engine.detect(target)).faces[0]!.mesh;
+      const [x0, x1] = [tm[105]![0]!, tm[334]![0]!].sort((p, q) => p - q);
+      const [y0, y1] = [tm[10]![1]!, Math.min(tm[105]![1]!, tm[334]![1]!) - 2];
+      let dark = 0;
+      let all = 0;
+      for (let y = Math.round(y0); y < y1; y++)
+        for (let x = Math.round(x0!); x < x1!; x++) {
+          const i = y * t.width + x;
+          all++;
+          if (lum(a.data, i) < Math.min(lum(t.data, i), lum(b.data, i)) - 10) dark++;
+        }
+      expect(dark / all, `share of demo ${n}#${k}'s forehead darkened by the fringe`).toBeLessThan(0.04);
+    }
+  }, 90_000);
+
   // the ring laid outside the mesh outline carries what lies beyond the source's face; under the
   // cheeks and jaw its dark hair or shadow once passed the gate (the lower face's leniency for the
   // target's beard) and was softened into a dark line on a small target's jaw. The source's mesh
   // is held fixed, so the hair lies just where the ring reaches.
+  // where the target shows through (here under source hair) the low band still carries the new
+  // face's light; darkened evenly, a blown highlight shows the hue its clipped channels lost: a
+  // sepia template's white temple came out green-grey
+  it('keeps a blown-out highlight the new face does not cover as it is', async () => {
+    const { triangulation, mirror } = await loadHuman();
+    const plain = await crop(3, 0);
+    const tm = (await engine.detect(plain)).faces[0]!.mesh;
+    const iod = Math.hypot(tm[33]![0]! - tm[263]![0]!, tm[33]![1]! - tm[263]![1]!);
+    // sepia, the temple beside one brow's outer end blown out
+    const [cx, cy, r] = [tm[70]![0]! - 0.15 * iod, tm[70]![1]!, 0.3 * iod];
+    const { width, height } = await sharp(plain).metadata();
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${cx}" cy="${cy}" r="${r}" fill="rgb(255,255,219)"/></svg>`;
+    const sepia = await sharp(plain)
+      .recomb([
+        [0.393, 0.769, 0.189],
+        [0.349, 0.686, 0.168],
+        [0.272, 0.534, 0.131],
+      ])
+      .png()
+      .toBuffer();
+    const target = await rgb(
+      await sharp(sepia)
+        .composite([{ input: Buffer.from(svg) }])
+        .png()
+        .toBuffer(),
+    );
+    const t0 = Uint8Array.from(target.data);
+    const src = await crop(6, 2);
+    const f = occlusion(
+      colour(
+        region(
+          warp(
+            place({
+              target,
+              source: await rgb(src),
+              srcMesh: (await engine.detect(src)).faces[0]!.mesh,
+              dstMesh: tm,
+              triangles: triangulation,
+              options: { mirror },
+            })!,
+          ),
+        ),
+      ),
+    );
+    // source hair over the patch's outer half: the target shows there, the new face beside it
+    const shown: number[] = [];
+    for (let i = 0; i < f.rw * f.rh; i++) {
+      const [x, y] = [(i % f.rw) + f.rx, ((i / f.rw) | 0) + f.ry];
+      if (Math.hypot(x - cx, y - cy) < r && x < cx) {
+        f.occS[i] = 1;
+        if (Math.hypot(x - cx, y - cy) < 0.8 * r && x < cx - 0.3 * r) shown.push(y * target.width + x);
+      }
+    }
+    composite(blend(f));
+    // its pixels the new face leaves alone stay as they were, not darker and greener
+    let change = 0;
+    for (const j of shown)
+      for (let c = 0; c < 3; c++) change += Math.abs(target.data[j * 3 + c]! - t0[j * 3 + c]!);
+    expect(shown.length).toBeGreaterThan(20);
+    expect(change / shown.length / 3, 'mean change of the blown highlight').toBeLessThan(2);
+  }, 60_000);
+
   it('lets nothing but skin from beyond the source jaw line into the ring', async () => {
     const { triangulation, mirror } = await loadHuman();
     const raw = async (bytes: Uint8Array) => {

@@ -144,7 +144,19 @@ export function region(f: Warped): Region {
     const up = new Float32Array(N);
     for (let y = 0; y < rh; y++)
       for (let x = 0; x < rw; x++) up[y * rw + x] = 1 - smooth((axisAt(x, y) - sB) / Math.max(1e-3, -sB));
-    occS = underFringe({ occS, warped, cov, featDist, featMargin, up, rw, rh, size, hist: src.hist, count: src.count });
+    occS = underFringe({
+      occS,
+      warped,
+      cov,
+      featDist,
+      featMargin,
+      up,
+      rw,
+      rh,
+      size,
+      hist: src.hist,
+      count: src.count,
+    });
     // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
     for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
     // a near-profile source's glare (its light from the side whitens the skin along its profile
