@@ -151,6 +151,7 @@ export function region(f: Warped): Region {
       featDist,
       featMargin,
       up,
+      down: [ax / Math.sqrt(alen2), ay / Math.sqrt(alen2)],
       rw,
       rh,
       size,
@@ -333,10 +334,11 @@ function enclosedInSkin(
  * The source's occluder mark grown over what hangs from it onto the upper
  * face (a fringe's thin, half-transparent tips and the shadow it casts, darker
  * than the skin but not dark enough to count as hair), then by a soft margin
- * below that, so the composite's softened edge lies on the source's clean
- * skin: the new forehead fades into the target's own, with no trace of the
- * fringe's edge along it. `up` weighs where this holds: 1 above the brows,
- * 0 from the eyes down.
+ * below that (down the face's own axis `down`, a unit vector: hair at the
+ * temples gains none sideways), so the composite's softened edge lies on the
+ * source's clean skin: the new forehead fades into the target's own, with no
+ * trace of the fringe's edge along it. `up` weighs where this holds: 1 above
+ * the brows, 0 from the eyes down.
  */
 function underFringe(q: {
   occS: Float32Array;
@@ -345,13 +347,14 @@ function underFringe(q: {
   featDist: Float32Array;
   featMargin: number;
   up: Float32Array;
+  down: number[];
   rw: number;
   rh: number;
   size: number;
   hist: Float64Array[];
   count: number;
 }): Float32Array {
-  const { occS, warped, cov, featDist, featMargin, up, rw, rh, size } = q;
+  const { occS, warped, cov, featDist, featMargin, up, down, rw, rh, size } = q;
   const N = rw * rh;
   const st = skinStats(q.hist, q.count, true);
   const pass = new Uint8Array(N);
@@ -370,19 +373,57 @@ function underFringe(q: {
   }
   // nothing marked on the upper face (most sources): unchanged
   if (!stack.length) return occS;
-  floodFill(pass, seen, stack, rw);
-  const grown = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, FRINGE_MARGIN * size), 2);
+  // (not further than a fringe's edge reaches: shading that goes on from it is the face's own)
+  let front = stack;
+  for (let step = Math.max(2, FRINGE_REACH * size); step > 0 && front.length; step--) {
+    const next: number[] = [];
+    for (const i of front) {
+      const x = i % rw;
+      for (const j of [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, i - rw, i + rw])
+        if (j >= 0 && j < N && pass[j] && !seen[j]) {
+          seen[j] = 1;
+          next.push(j);
+        }
+    }
+    front = next;
+  }
+  // the margin: whole for the first part of its depth below the mark, fading out over the rest
+  const depth = Math.max(2, FRINGE_MARGIN * size);
+  const steps = Math.ceil(2 * depth);
+  const margin = new Float32Array(N);
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (up[i]! <= 0) continue;
+      if (seen[i]) {
+        margin[i] = 1;
+        continue;
+      }
+      for (let t = 1; t <= steps; t++) {
+        const xx = Math.round(x - t * down[0]!);
+        const yy = Math.round(y - t * down[1]!);
+        if (xx < 0 || yy < 0 || xx >= rw || yy >= rh) break;
+        if (seen[yy * rw + xx]) {
+          margin[i] = 1 - smooth((t - depth) / depth);
+          break;
+        }
+      }
+    }
+  // (softened along the edge, whose steps follow the fringe's tips)
+  const soft = blurFloat(margin, rw, rh, Math.max(1, 0.01 * size), 2);
   const out = Float32Array.from(occS);
   // (the margin stops short of the brows and eyes: they stay the source's)
   const fade = Math.max(1, 0.04 * size);
   for (let i = 0; i < N; i++) {
     const w = up[i]! * smooth((featDist[i]! - featMargin) / fade);
-    out[i] = Math.max(out[i]!, w * Math.min(1, 3 * grown[i]!));
+    out[i] = Math.max(out[i]!, w * soft[i]!);
   }
   return out;
 }
 
 /** Skin distance from which a pixel joined to a fringe counts as its edge (1.6 is hair). */
 const FRINGE_EDGE = 0.7;
-/** The margin's softening radius below a fringe, as a share of the face size. */
+/** How far a fringe's edge reaches below its hair, as a share of the face size. */
+const FRINGE_REACH = 0.05;
+/** Depth of the margin's whole part below a fringe, as a share of the face size (as much again fades out). */
 const FRINGE_MARGIN = 0.03;
