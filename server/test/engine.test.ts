@@ -338,10 +338,10 @@ describe('face engine', () => {
   // cheeks and jaw its dark hair or shadow once passed the gate (the lower face's leniency for the
   // target's beard) and was softened into a dark line on a small target's jaw. The source's mesh
   // is held fixed, so the hair lies just where the ring reaches.
-  // where the target shows through (here under source hair) the low band still carries the new
-  // face's light; darkened evenly, a blown highlight shows the hue its clipped channels lost: a
+  // a blown highlight's clipped channels lost its hue: darkened evenly by the low band where the
+  // target shows through (here under source hair), or mixed as it is into the new face's edge, a
   // sepia template's white temple came out green-grey
-  it('keeps a blown-out highlight the new face does not cover as it is', async () => {
+  it("keeps a blown-out highlight as it is where it shows, and its picture's hue under the new face's edge", async () => {
     const { triangulation, mirror } = await loadHuman();
     const plain = await crop(3, 0);
     const tm = (await engine.detect(plain)).faces[0]!.mesh;
@@ -391,12 +391,26 @@ describe('face engine', () => {
         if (Math.hypot(x - cx, y - cy) < 0.8 * r && x < cx - 0.3 * r) shown.push(y * target.width + x);
       }
     }
-    composite(blend(f));
+    const done = composite(blend(f));
     // its pixels the new face leaves alone stay as they were, not darker and greener
     let change = 0;
     for (const j of shown)
       for (let c = 0; c < 3; c++) change += Math.abs(target.data[j * 3 + c]! - t0[j * 3 + c]!);
     expect(shown.length).toBeGreaterThan(20);
+    // and where the new face's edge is mixed with it, the mix has the sepia's hue, not a greener
+    // one: red over green against green over blue, as in the rest of the picture
+    const hueOf = (px: Uint8Array, j: number) =>
+      (px[j * 3]! - px[j * 3 + 1]!) / Math.max(1, px[j * 3 + 1]! - px[j * 3 + 2]!);
+    let [mix, nm, ref, nr] = [0, 0, 0, 0];
+    for (let i = 0; i < done.rw * done.rh; i++) {
+      const [x, y] = [(i % done.rw) + done.rx, ((i / done.rw) | 0) + done.ry];
+      const j = y * target.width + x;
+      if (Math.hypot(x - cx, y - cy) < r) {
+        if (done.alpha[i]! > 0.15 && done.alpha[i]! < 0.85) [mix, nm] = [mix + hueOf(target.data, j), nm + 1];
+      } else if (t0[j * 3 + 1]! > 120 && t0[j * 3 + 1]! < 230) [ref, nr] = [ref + hueOf(t0, j), nr + 1];
+    }
+    expect(nm).toBeGreaterThan(20);
+    expect(mix / nm, "the hue of the new face's edge over the highlight").toBeGreaterThan((0.6 * ref) / nr);
     expect(change / shown.length / 3, 'mean change of the blown highlight').toBeLessThan(2);
   }, 60_000);
 
