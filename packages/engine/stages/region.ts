@@ -122,6 +122,7 @@ export function region(f: Warped): Region {
   // ---- source occluders: hair, a hand or deep shadow over the source face ----
   // judged against the source's own skin colour; there the target shows through
   let occS: Float32Array = new Float32Array(N);
+  let fringeFill: Float32Array | undefined;
   if (options.sourceOcclusion !== false && src.count > 200) {
     occS = markOccluders({
       pixels: warped,
@@ -139,19 +140,18 @@ export function region(f: Warped): Region {
       browY,
       deep: true,
     });
-    // a fringe's soft lower edge and the shadow under it, and a margin below them
+    // a fringe's soft lower edge and the shadow under it
     const sB = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => axisAt(dst[k]![0]!, dst[k]![1]!)));
     const up = new Float32Array(N);
     for (let y = 0; y < rh; y++)
-      for (let x = 0; x < rw; x++) up[y * rw + x] = 1 - smooth((axisAt(x, y) - sB) / Math.max(1e-3, -sB));
-    occS = underFringe({
+      for (let x = 0; x < rw; x++) up[y * rw + x] = 1 - smooth((axisAt(x, y) - sB + 0.05) / 0.1);
+    fringeFill = underFringe({
       occS,
       warped,
       cov,
       featDist,
       featMargin,
       up,
-      down: [ax / Math.sqrt(alen2), ay / Math.sqrt(alen2)],
       rw,
       rh,
       size,
@@ -261,6 +261,8 @@ export function region(f: Warped): Region {
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
     occS[i] = Math.max(0, occS[i]! - fill[i]!);
   }
+  // and under the edge of a fringe, where the new face's softened edge reaches into it
+  if (fringeFill) for (let i = 0; i < N; i++) if (fringeFill[i]! > fill[i]!) fill[i] = fringeFill[i]!;
 
   return Object.assign(f, {
     dIn,
@@ -331,14 +333,15 @@ function enclosedInSkin(
 }
 
 /**
- * The source's occluder mark grown over what hangs from it onto the upper
- * face (a fringe's thin, half-transparent tips and the shadow it casts, darker
- * than the skin but not dark enough to count as hair), then by a soft margin
- * below that (down the face's own axis `down`, a unit vector: hair at the
- * temples gains none sideways), so the composite's softened edge lies on the
- * source's clean skin: the new forehead fades into the target's own, with no
- * trace of the fringe's edge along it. `up` weighs where this holds: 1 above
- * the brows, 0 from the eyes down.
+ * A fringe's edge on the upper face. The source's occluder mark `occS` is
+ * grown (in place) over what hangs from it there: a fringe's thin,
+ * half-transparent tips and the shadow it casts, darker than the skin but not
+ * dark enough to count as hair, so the target shows there too. Answers the
+ * band inside the grown mark along its edge that the composite's softened
+ * edge reaches into, to be painted plain skin: its mix with the target is
+ * then no dark line along the new forehead, and the source's clean forehead
+ * below is kept whole. `up` weighs where this holds: 1 above the brows' top,
+ * 0 a little below it. Undefined when nothing is marked there.
  */
 function underFringe(q: {
   occS: Float32Array;
@@ -347,14 +350,13 @@ function underFringe(q: {
   featDist: Float32Array;
   featMargin: number;
   up: Float32Array;
-  down: number[];
   rw: number;
   rh: number;
   size: number;
   hist: Float64Array[];
   count: number;
-}): Float32Array {
-  const { occS, warped, cov, featDist, featMargin, up, down, rw, rh, size } = q;
+}): Float32Array | undefined {
+  const { occS, warped, cov, featDist, featMargin, up, rw, rh, size } = q;
   const N = rw * rh;
   const st = skinStats(q.hist, q.count, true);
   const pass = new Uint8Array(N);
@@ -372,7 +374,7 @@ function underFringe(q: {
     pass[i] = skinDistance(st, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc) > FRINGE_EDGE ? 1 : 0;
   }
   // nothing marked on the upper face (most sources): unchanged
-  if (!stack.length) return occS;
+  if (!stack.length) return undefined;
   // (not further than a fringe's edge reaches: shading that goes on from it is the face's own)
   let front = stack;
   for (let step = Math.max(2, FRINGE_REACH * size); step > 0 && front.length; step--) {
@@ -387,43 +389,23 @@ function underFringe(q: {
     }
     front = next;
   }
-  // the margin: whole for the first part of its depth below the mark, fading out over the rest
-  const depth = Math.max(2, FRINGE_MARGIN * size);
-  const steps = Math.ceil(2 * depth);
-  const margin = new Float32Array(N);
-  for (let y = 0; y < rh; y++)
-    for (let x = 0; x < rw; x++) {
-      const i = y * rw + x;
-      if (up[i]! <= 0) continue;
-      if (seen[i]) {
-        margin[i] = 1;
-        continue;
-      }
-      for (let t = 1; t <= steps; t++) {
-        const xx = Math.round(x - t * down[0]!);
-        const yy = Math.round(y - t * down[1]!);
-        if (xx < 0 || yy < 0 || xx >= rw || yy >= rh) break;
-        if (seen[yy * rw + xx]) {
-          margin[i] = 1 - smooth((t - depth) / depth);
-          break;
-        }
-      }
-    }
-  // (softened along the edge, whose steps follow the fringe's tips)
-  const soft = blurFloat(margin, rw, rh, Math.max(1, 0.01 * size), 2);
-  const out = Float32Array.from(occS);
-  // (the margin stops short of the brows and eyes: they stay the source's)
+  const grown = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.01 * size), 2);
+  // the band: as deep as the composite softens its weights (0.025 face sizes, twice)
+  const deep = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.025 * size), 2);
+  const fill = new Float32Array(N);
+  // (none on the brows and eyes: they stay the source's)
   const fade = Math.max(1, 0.04 * size);
   for (let i = 0; i < N; i++) {
     const w = up[i]! * smooth((featDist[i]! - featMargin) / fade);
-    out[i] = Math.max(out[i]!, w * soft[i]!);
+    if (w <= 0) continue;
+    const m = Math.min(1, Math.max(0, (grown[i]! - 0.25) * 2));
+    if (m > occS[i]!) occS[i] = occS[i]! + w * (m - occS[i]!);
+    fill[i] = w * Math.min(1, 2 * deep[i]!, 2 * (1 - deep[i]!));
   }
-  return out;
+  return fill;
 }
 
 /** Skin distance from which a pixel joined to a fringe counts as its edge (1.6 is hair). */
 const FRINGE_EDGE = 0.7;
 /** How far a fringe's edge reaches below its hair, as a share of the face size. */
-const FRINGE_REACH = 0.05;
-/** Depth of the margin's whole part below a fringe, as a share of the face size (as much again fades out). */
-const FRINGE_MARGIN = 0.03;
+const FRINGE_REACH = 0.035;
