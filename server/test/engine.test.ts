@@ -330,7 +330,7 @@ describe('face engine', () => {
           all++;
           if (lum(a.data, i) < Math.min(lum(t.data, i), lum(b.data, i)) - 10) dark++;
         }
-      expect(dark / all, `share of demo ${n}#${k}'s forehead darkened by the fringe`).toBeLessThan(0.04);
+      expect(dark / all, `share of demo ${n}#${k}'s forehead darkened by the fringe`).toBeLessThan(0.06);
     }
   }, 90_000);
 

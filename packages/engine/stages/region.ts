@@ -152,6 +152,7 @@ export function region(f: Warped): Region {
       featDist,
       featMargin,
       up,
+      down: [ax / Math.sqrt(alen2), ay / Math.sqrt(alen2)],
       rw,
       rh,
       size,
@@ -350,13 +351,14 @@ function underFringe(q: {
   featDist: Float32Array;
   featMargin: number;
   up: Float32Array;
+  down: number[];
   rw: number;
   rh: number;
   size: number;
   hist: Float64Array[];
   count: number;
 }): Float32Array | undefined {
-  const { occS, warped, cov, featDist, featMargin, up, rw, rh, size } = q;
+  const { occS, warped, cov, featDist, featMargin, up, down, rw, rh, size } = q;
   const N = rw * rh;
   const st = skinStats(q.hist, q.count, true);
   const pass = new Uint8Array(N);
@@ -389,9 +391,26 @@ function underFringe(q: {
     }
     front = next;
   }
-  const grown = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.01 * size), 2);
+  // and a little further, down the face's own axis (not sideways from hair at the temples)
+  const depth = Math.round(FRINGE_MARGIN * size);
+  const mark = Float32Array.from(seen);
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (seen[i] || up[i]! <= 0) continue;
+      for (let t = 1; t <= depth; t++) {
+        const xx = Math.round(x - t * down[0]!);
+        const yy = Math.round(y - t * down[1]!);
+        if (xx < 0 || yy < 0 || xx >= rw || yy >= rh) break;
+        if (seen[yy * rw + xx]) {
+          mark[i] = 1;
+          break;
+        }
+      }
+    }
+  const grown = blurFloat(mark, rw, rh, Math.max(1, 0.01 * size), 2);
   // the band: as deep as the composite softens its weights (0.025 face sizes, twice)
-  const deep = blurFloat(Float32Array.from(seen), rw, rh, Math.max(1, 0.025 * size), 2);
+  const deep = blurFloat(mark, rw, rh, Math.max(1, 0.025 * size), 2);
   const fill = new Float32Array(N);
   // (none on the brows and eyes: they stay the source's)
   const fade = Math.max(1, 0.04 * size);
@@ -406,6 +425,8 @@ function underFringe(q: {
 }
 
 /** Skin distance from which a pixel joined to a fringe counts as its edge (1.6 is hair). */
-const FRINGE_EDGE = 0.7;
+const FRINGE_EDGE = 0.5;
 /** How far a fringe's edge reaches below its hair, as a share of the face size. */
 const FRINGE_REACH = 0.035;
+/** How far below that the target shows still, as a share of the face size. */
+const FRINGE_MARGIN = 0.02;
