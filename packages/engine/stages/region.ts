@@ -262,8 +262,23 @@ export function region(f: Warped): Region {
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
     occS[i] = Math.max(0, occS[i]! - fill[i]!);
   }
-  // and under the edge of a fringe, where the new face's softened edge reaches into it
-  if (fringeFill) for (let i = 0; i < N; i++) if (fringeFill[i]! > fill[i]!) fill[i] = fringeFill[i]!;
+  // and under the edge of a fringe, where the new face's softened edge reaches into it over the
+  // target's forehead skin (not out at the temples, where hair meets hair: the source's own dark
+  // edge mixes in unseen there, plain skin showed as a light sliver)
+  if (fringeFill) {
+    const alen = Math.sqrt(alen2);
+    const across = (x: number, y: number) => ((x - eye[0]!) * -ay + (y - eye[1]!) * ax) / alen;
+    const span = Math.max(
+      ...[...RIGHT_BROW, ...LEFT_BROW].map((k) => Math.abs(across(dst[k]![0]!, dst[k]![1]!))),
+    );
+    for (let y = 0; y < rh; y++)
+      for (let x = 0; x < rw; x++) {
+        const i = y * rw + x;
+        if (!(fringeFill[i]! > 0)) continue;
+        const mid = 1 - smooth((Math.abs(across(x, y)) - 0.6 * span) / (0.3 * span));
+        fill[i] = Math.max(fill[i]!, fringeFill[i]! * targetSkin[i]! * mid);
+      }
+  }
 
   return Object.assign(f, {
     dIn,
