@@ -199,6 +199,8 @@ export interface DrawnSource {
   mirrored: boolean;
   /** Per mesh point, 0..1: taken from the mirror side whatever the target shows (the far eye, brow and forehead). */
   whole?: Float32Array;
+  /** The ring outside the outline is taken from the mirror side as far as its outline point is (`whole`). */
+  wholeRing?: boolean;
 }
 
 /**
@@ -246,8 +248,67 @@ export function sourceAsDrawn(
  * toward the midline.
  */
 function squeezedUpperHalf(mesh: Point[], triangles: ArrayLike<number>, mirror: Int32Array): Float32Array {
-  const n = mirror.length;
   const { ownV, mirV } = sideAreas(mesh, triangles, mirror);
+  return upperHalf(mesh, triangles, mirror, (i) => (mirror[i] === i ? 0.5 : ownV[i]! < mirV[i]! ? 1 : 0));
+}
+
+/** A source's eye hidden under hair or a hand: `eyeCover` at least this on it, and at most `EYE_BARE` on the other. */
+export const EYE_COVERED = 0.9;
+export const EYE_BARE = 0.6;
+
+/**
+ * A near-frontal source (turned `OPPOSITE_TURN` at most) one of whose eyes is
+ * hidden (hair hanging over it, `cover` per eye as `eyeCover` gives it) takes
+ * that side's eye, brow and forehead whole from the mirror side, with the other
+ * side's proportions reflected: the warp would draw the hair stretched where
+ * its eye should be, and the mesh only guesses where that eye lies. Anything
+ * else is returned as it is.
+ */
+export function withCoveredEye(
+  drawn: DrawnSource,
+  cover: [number, number] | undefined,
+  triangles: ArrayLike<number>,
+  mirror: Int32Array,
+): DrawnSource {
+  if (!cover || drawn.whole || Math.abs(yawFromMesh(drawn.mesh)) > OPPOSITE_TURN) return drawn;
+  const [r, l] = cover;
+  const hidden = r >= EYE_COVERED && l <= EYE_BARE ? 0 : l >= EYE_COVERED && r <= EYE_BARE ? 1 : -1;
+  if (hidden < 0) return drawn;
+  const mesh = drawn.mesh;
+  // (a point lies on the right eye's side when it is further toward it along the eye line than its partner)
+  const a = mesh[RIGHT_EYE_KEY[0]]!;
+  const b = mesh[LEFT_EYE_KEY[0]]!;
+  const along = (k: number) =>
+    (mesh[k]![0]! - a[0]!) * (b[0]! - a[0]!) + (mesh[k]![1]! - a[1]!) * (b[1]! - a[1]!);
+  const whole = upperHalf(
+    mesh,
+    triangles,
+    mirror,
+    (i) => {
+      if (mirror[i] === i) return 0.5;
+      const right = along(i) < along(mirror[i]!);
+      return right === (hidden === 0) ? 1 : 0;
+    },
+    1,
+  );
+  // (the hair hangs past the outline too: what the ring takes there is mirrored as well)
+  return { ...drawn, shape: reflectedHalf(drawn.shape, whole, mirror), whole, wholeRing: true };
+}
+
+/**
+ * Per mesh point, 0..1: the upper face (eyes, brows, forehead; fading out
+ * from `reach` a quarter of the way toward the eyes, 0 at the eyes and 1 at
+ * the mouth) of the side `sideOf` gives 1 (0.5 on the midline), soft toward
+ * the midline.
+ */
+function upperHalf(
+  mesh: Point[],
+  triangles: ArrayLike<number>,
+  mirror: Int32Array,
+  sideOf: (i: number) => number,
+  reach = 0.75,
+): Float32Array {
+  const n = mirror.length;
   const mid = (a: number, b: number) => [
     (mesh[a]![0]! + mesh[b]![0]!) / 2,
     (mesh[a]![1]! + mesh[b]![1]!) / 2,
@@ -259,10 +320,10 @@ function squeezedUpperHalf(mesh: Point[], triangles: ArrayLike<number>, mirror: 
   const a2 = Math.max(1e-6, ax * ax + ay * ay);
   let h = new Float32Array(n);
   for (let i = 0; i < n; i++) {
-    const side = mirror[i] === i ? 0.5 : ownV[i]! < mirV[i]! ? 1 : 0;
+    const side = sideOf(i);
     // 0 at the eyes, 1 at the mouth
     const t = ((mesh[i]![0]! - e[0]!) * ax + (mesh[i]![1]! - e[1]!) * ay) / a2;
-    const u = Math.min(1, Math.max(0, (0.75 - t) / 0.25));
+    const u = Math.min(1, Math.max(0, (reach - t) / 0.25));
     h[i] = side * u * u * (3 - 2 * u);
   }
   // three rounds of averaging over the mesh's triangles: no step at the midline

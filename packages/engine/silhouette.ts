@@ -325,6 +325,73 @@ export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefin
   return least < 0.5 ? { x, y, w, h, shown } : undefined;
 }
 
+/** Below the eyes' inner corners, over the nose to the cheeks: skin on almost every face. */
+const MID_SKIN = [133, 362, 280, 1, 50];
+
+/**
+ * Per eye (right, left), the share of what lies round it, between its brow and
+ * its cheek (the eye and the brow themselves left out), that is no skin of the
+ * face (judged against the skin below the eyes, over the nose): 0.0-0.8 on a
+ * bare face (lid shadow and make-up count), 1 where hair hangs over the eye.
+ * Undefined for a face too small to judge.
+ */
+export function eyeCover(image: RgbImage, mesh: Point[]): [number, number] | undefined {
+  const idx = [...RIGHT_EYE, ...RIGHT_BROW, ...LEFT_EYE, ...LEFT_BROW, ...MID_SKIN];
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const k of idx) {
+    x0 = Math.min(x0, mesh[k]![0]!);
+    y0 = Math.min(y0, mesh[k]![1]!);
+    x1 = Math.max(x1, mesh[k]![0]!);
+    y1 = Math.max(y1, mesh[k]![1]!);
+  }
+  // (with room for the grown areas round the eyes; on a grid of about 60 cells across the eyes)
+  const room = Math.ceil(0.15 * Math.max(x1 - x0, y1 - y0)) + 2;
+  const step = Math.max(1, Math.floor((x1 - x0) / 60));
+  const x = Math.max(0, Math.floor(x0) - room);
+  const y = Math.max(0, Math.floor(y0) - room);
+  const w = Math.floor((Math.min(image.width, Math.ceil(x1) + room + 1) - x) / step);
+  const h = Math.floor((Math.min(image.height, Math.ceil(y1) + room + 1) - y) / step);
+  if (w < 8 || h < 8) return undefined;
+  const pt = (k: number) => [(mesh[k]![0]! - x) / step, (mesh[k]![1]! - y) / step];
+  const d = image.data;
+  // (an RGB copy of the grid's pixels)
+  const px = new Uint8Array(w * h * 3);
+  for (let yy = 0; yy < h; yy++)
+    for (let xx = 0; xx < w; xx++) {
+      const o = ((y + yy * step) * image.width + x + xx * step) * 3;
+      const q = (yy * w + xx) * 3;
+      px[q] = d[o]!;
+      px[q + 1] = d[o + 1]!;
+      px[q + 2] = d[o + 2]!;
+    }
+  const mask = new Uint8Array(w * h);
+  fillPolygon(convexHull(MID_SKIN.map(pt)), w, h, mask, 1);
+  const { hist, count } = skinHistograms(px, w, 0, 0, w, h, (i) => mask[i] === 1);
+  if (count < 30) return undefined;
+  const skin = skinStats(hist, count, true);
+  const yc = new Float32Array(3);
+  return [
+    [RIGHT_EYE, RIGHT_BROW],
+    [LEFT_EYE, LEFT_BROW],
+  ].map(([eye, brow]) => {
+    mask.fill(0);
+    fillPolygon(grownAbout(convexHull([...eye!, ...brow!].map(pt)), 1.15, 1.5), w, h, mask, 1);
+    fillPolygon(grownAbout(eye!.map(pt), 1.1, 1.3), w, h, mask, 0);
+    fillPolygon(brow!.map(pt), w, h, mask, 0);
+    let n = 0;
+    let off = 0;
+    for (let i = 0; i < w * h; i++) {
+      if (!mask[i]) continue;
+      n++;
+      if (skinDistance(skin, px[i * 3]!, px[i * 3 + 1]!, px[i * 3 + 2]!, yc) > 1.6) off++;
+    }
+    return n ? off / n : 0;
+  }) as [number, number];
+}
+
 /**
  * 0..1: how near a profile the mesh itself is (its turn from 0.5 up): there its
  * nose and mouth are drawn well behind the face's own, while on a three-quarter

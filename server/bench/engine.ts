@@ -17,7 +17,14 @@ import { createEnginePool, type EnginePool, type SwapRequest } from '../src/engi
 import { loadHuman } from '../src/engine/host.ts';
 import { samplePhotos } from '../src/catalog/photos.ts';
 import { convexHull } from '@mugshift/engine/raster';
-import { DEFAULT_SHAPE, keepOpenness, reshape, sourceAsDrawn } from '@mugshift/engine/geometry';
+import {
+  DEFAULT_SHAPE,
+  keepOpenness,
+  reshape,
+  sourceAsDrawn,
+  withCoveredEye,
+} from '@mugshift/engine/geometry';
+import { eyeCover } from '@mugshift/engine/silhouette';
 import { findGlasses } from '@mugshift/engine/glasses';
 import { benchPhotos, groupPictures, toned as tonedPicture, type Headshot, type Tag } from './photos.ts';
 import { bandMeasure, castMeasure, ciede2000Terms, toneMeasure, type Cast, type Tone } from './measures.ts';
@@ -517,7 +524,12 @@ async function quality(engine: EnginePool): Promise<void> {
     // the engine moves the inner face to the source's proportions: the source's own brows, eyes
     // and lips then stand where its reshaped mesh puts them, which the plain warp does not excuse
     // (a source turned the other way than the target is drawn mirrored)
-    const drawn = sourceAsDrawn(sm, tm, triangulation, mirror);
+    const drawn = withCoveredEye(
+      sourceAsDrawn(sm, tm, triangulation, mirror),
+      eyeCover(rasters.get(s.id)!, sm),
+      triangulation,
+      mirror,
+    );
     const reshaped = keepOpenness(reshape(tm, drawn.shape, shape ?? DEFAULT_SHAPE), tm, openness ?? 0);
     const bandReshaped = same
       ? bandMeasure(before, after, rasters.get(s.id)!, drawn.mesh as number[][], reshaped).share

@@ -1,11 +1,12 @@
 // Turned faces: a target turned so far that the mesh reaches past its outline
 // (only what the picture shows of its face is replaced), and a source turned
 // the other way than its target.
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
-import { FAR_TURN, sourceAsDrawn, yawFromMesh } from '@mugshift/engine/geometry';
-import { turnOf } from '@mugshift/engine/silhouette';
+import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
+import { eyeCover, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
@@ -157,51 +158,51 @@ describe('near-profile source faces', () => {
   }, 60_000);
 });
 
-describe('a source turned the other way than the target', () => {
-  // eye corners (outer, inner) and a brow point above them, per eye
-  const EYES = [
-    [33, 133, 105],
-    [263, 362, 334],
-  ] as const;
-  const width = (m: number[][], e: readonly number[]) =>
-    Math.hypot(m[e[0]!]![0]! - m[e[1]!]![0]!, m[e[0]!]![1]! - m[e[1]!]![1]!);
-  /** Luma of an eye and its brow, sampled in the eye's own frame: outer to inner corner, eye up to brow. */
-  const eyePatch = (
-    im: { data: Uint8Array; width: number; height: number },
-    m: number[][],
-    e: readonly number[],
-  ) => {
-    const [a, b, brow] = [m[e[0]!]!, m[e[1]!]!, m[e[2]!]!];
-    const ux = b[0]! - a[0]!;
-    const uy = b[1]! - a[1]!;
-    const up = (brow[0]! - (a[0]! + b[0]!) / 2) * -uy + (brow[1]! - (a[1]! + b[1]!) / 2) * ux > 0 ? 1 : -1;
-    const out: number[] = [];
-    for (let j = 0; j < 20; j++)
-      for (let i = 0; i < 32; i++) {
-        const s = -0.3 + (1.6 * i) / 31;
-        const t = (-0.5 + (1.5 * j) / 19) * up;
-        const x = Math.round(a[0]! + s * ux - t * uy);
-        const y = Math.round(a[1]! + s * uy + t * ux);
-        const o =
-          (Math.min(im.height - 1, Math.max(0, y)) * im.width + Math.min(im.width - 1, Math.max(0, x))) * 3;
-        out.push(0.299 * im.data[o]! + 0.587 * im.data[o + 1]! + 0.114 * im.data[o + 2]!);
-      }
-    return out;
-  };
-  const ncc = (p: number[], q: number[]) => {
-    const mp = p.reduce((s, v) => s + v, 0) / p.length;
-    const mq = q.reduce((s, v) => s + v, 0) / q.length;
-    let pq = 0;
-    let pp = 0;
-    let qq = 0;
-    for (let i = 0; i < p.length; i++) {
-      pq += (p[i]! - mp) * (q[i]! - mq);
-      pp += (p[i]! - mp) ** 2;
-      qq += (q[i]! - mq) ** 2;
+// eye corners (outer, inner) and a brow point above them, per eye
+const EYES = [
+  [33, 133, 105],
+  [263, 362, 334],
+] as const;
+const width = (m: number[][], e: readonly number[]) =>
+  Math.hypot(m[e[0]!]![0]! - m[e[1]!]![0]!, m[e[0]!]![1]! - m[e[1]!]![1]!);
+/** Luma of an eye and its brow, sampled in the eye's own frame: outer to inner corner, eye up to brow. */
+const eyePatch = (
+  im: { data: Uint8Array; width: number; height: number },
+  m: number[][],
+  e: readonly number[],
+) => {
+  const [a, b, brow] = [m[e[0]!]!, m[e[1]!]!, m[e[2]!]!];
+  const ux = b[0]! - a[0]!;
+  const uy = b[1]! - a[1]!;
+  const up = (brow[0]! - (a[0]! + b[0]!) / 2) * -uy + (brow[1]! - (a[1]! + b[1]!) / 2) * ux > 0 ? 1 : -1;
+  const out: number[] = [];
+  for (let j = 0; j < 20; j++)
+    for (let i = 0; i < 32; i++) {
+      const s = -0.3 + (1.6 * i) / 31;
+      const t = (-0.5 + (1.5 * j) / 19) * up;
+      const x = Math.round(a[0]! + s * ux - t * uy);
+      const y = Math.round(a[1]! + s * uy + t * ux);
+      const o =
+        (Math.min(im.height - 1, Math.max(0, y)) * im.width + Math.min(im.width - 1, Math.max(0, x))) * 3;
+      out.push(0.299 * im.data[o]! + 0.587 * im.data[o + 1]! + 0.114 * im.data[o + 2]!);
     }
-    return pq / Math.sqrt(pp * qq);
-  };
+  return out;
+};
+const ncc = (p: number[], q: number[]) => {
+  const mp = p.reduce((s, v) => s + v, 0) / p.length;
+  const mq = q.reduce((s, v) => s + v, 0) / q.length;
+  let pq = 0;
+  let pp = 0;
+  let qq = 0;
+  for (let i = 0; i < p.length; i++) {
+    pq += (p[i]! - mp) * (q[i]! - mq);
+    pp += (p[i]! - mp) ** 2;
+    qq += (q[i]! - mq) ** 2;
+  }
+  return pq / Math.sqrt(pp * qq);
+};
 
+describe('a source turned the other way than the target', () => {
   it.each([
     // likeness now and before: 0.88 and 0.19; 0.88 and -0.20; 0.62 and 0.29 (hair strands of the
     // target stay over the last one's new eye)
@@ -268,6 +269,63 @@ describe('a source turned far onto a near-frontal target', () => {
       // all four are turned far enough; the mesh's fit decides
       expect(Math.abs(yawFromMesh(sm))).toBeGreaterThan(FAR_TURN);
       expect(Boolean(sourceAsDrawn(sm, tm, triangulation, mirror).whole)).toBe(whole);
+    },
+    60_000,
+  );
+});
+
+describe('a source with hair hanging over one eye', () => {
+  it('draws that eye from the one it shows', async () => {
+    // demo photo 2, face 0: a downcast girl whose hair hides her left eye and brow; the warp drew
+    // the strands stretched where her eye should be, with no eye under them
+    const { triangulation, mirror } = await loadHuman();
+    const [source, target] = [await faceCrop(engine, 2, 0, 92), await faceCrop(engine, 4, 2, 92)];
+    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+    const [s, t] = [await decodeImage(source, 1280, 'source'), await decodeImage(target, 1280, 'target')];
+    const mesh = async (b: Uint8Array) => (await engine.detect(b)).faces[0]!.mesh;
+    const [sm, tm] = [await mesh(source), await mesh(target)];
+    const placed = place({
+      target: t,
+      source: s,
+      srcMesh: sm,
+      dstMesh: tm,
+      triangles: triangulation,
+      options: { mirror },
+    })!;
+    const drawn = placed.dst.map((p) => [p[0]! + placed.rx, p[1]! + placed.ry]);
+    // her right eye (the one she shows) against the new face's left one: 0.79 now, 0.32 before
+    const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
+    expect(likeness, "the hidden side's new eye against the eye she shows").toBeGreaterThan(0.5);
+  }, 60_000);
+
+  it.each([
+    ['the girl with hair over one eye', 2, 0, true],
+    ['the same in grey, compressed harder', 2, 0, true, true],
+    ['a face with dark eye shadow', 6, 3, false],
+    ['a frontal face in soft light', 6, 1, false],
+    ['a frontal face', 3, 0, false],
+    ['a face half in shadow', 5, 0, false],
+  ])(
+    'tells a hidden eye from a shaded or made-up one: %s (demo %i#%i)',
+    async (_what, n, k, hidden, grey = false) => {
+      const { triangulation, mirror } = await loadHuman();
+      let crop = await faceCrop(engine, n, k, grey ? 70 : 92);
+      if (grey) crop = await sharp(crop).grayscale().jpeg({ quality: 70 }).toBuffer();
+      const img = await decodeImage(crop, 1280, 'source');
+      const sm = (await engine.detect(crop)).faces[0]!.mesh;
+      const tm = (await engine.detect(await faceCrop(engine, 3, 0, 92))).faces[0]!.mesh;
+      const drawn = withCoveredEye(
+        sourceAsDrawn(sm, tm, triangulation, mirror),
+        eyeCover(img, sm),
+        triangulation,
+        mirror,
+      );
+      expect(
+        Boolean(drawn.whole),
+        `eye cover ${eyeCover(img, sm)
+          ?.map((v) => v.toFixed(2))
+          .join(' ')}`,
+      ).toBe(hidden);
     },
     60_000,
   );

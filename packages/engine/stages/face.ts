@@ -78,6 +78,8 @@ export interface Placed extends FaceInput {
   srcShown?: ShownMap;
   /** Per source mesh point, 0..1: taken from the mirror side whatever the target shows (a far-turned source's far eye and brow). */
   whole?: Float32Array;
+  /** The ring outside the outline follows `whole` too (hair hanging over a source's eye and past its outline). */
+  wholeRing?: boolean;
 }
 
 export interface Warped extends Placed {

@@ -5,10 +5,13 @@ import {
   eyeOpenness,
   keepOpenness,
   mouthOpenness,
+  OPPOSITE_TURN,
   reshape,
   sourceAsDrawn,
+  withCoveredEye,
+  yawFromMesh,
 } from '../geometry.ts';
-import { pictureShown } from '../silhouette.ts';
+import { eyeCover, pictureShown } from '../silhouette.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -20,7 +23,10 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  */
 export function place(input: FaceInput): Placed | null {
   const { target, source, dstMesh, options } = input;
-  const drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
+  let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
+  // (an eye hidden under the source's hair is drawn from the other one)
+  if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN)
+    drawn = withCoveredEye(drawn, eyeCover(source, drawn.mesh), input.triangles, options.mirror);
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
@@ -101,5 +107,6 @@ export function place(input: FaceInput): Placed | null {
     mirrored,
     srcShown,
     whole: drawn.whole,
+    wholeRing: drawn.wholeRing,
   });
 }

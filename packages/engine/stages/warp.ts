@@ -96,14 +96,19 @@ export function warp(f: Placed): Warped {
     : undefined;
   // (on a source its mesh misfits, the ring outside the outline is mirrored too: a ring point's
   // partner is the one outside its outline point's partner)
+  const ringWhole = f.wholeRing ? f.whole : undefined;
   const mir =
-    options.mirror && away
+    options.mirror && (away || ringWhole)
       ? Int32Array.from(srcX, (_, k) => {
           if (k < 468) return options.mirror![k]!;
           const j = FACE_OVAL.indexOf(options.mirror![FACE_OVAL[k - 468]!]!);
           return j < 0 ? k : 468 + j;
         })
       : options.mirror;
+  // (a ring point taken whole from the mirror side as far as its outline point is)
+  const ringW = ringWhole
+    ? Float32Array.from(srcX, (_, k) => (k < 468 ? 0 : ringWhole[FACE_OVAL[k - 468]!]!))
+    : undefined;
   // (0..1: how far the source's own pixel at (u, v) is no face of it)
   const hiddenAt = (u: number, v: number) => {
     if (!away) return 0;
@@ -147,7 +152,14 @@ export function warp(f: Placed): Warped {
           ? 0
           : t < nt + neMouth
             ? Math.max(l1 * mirrorW[ia!]! + l2 * mirrorW[ib!]! + l3 * mirrorW[ic!]!, hiddenAt(su, sv))
-            : hiddenAt(su, sv);
+            : ringW && t >= nt + neMouth
+              ? Math.max(
+                  l1 * (ia! < 468 ? mirrorW[ia!]! : ringW[ia!]!) +
+                    l2 * (ib! < 468 ? mirrorW[ib!]! : ringW[ib!]!) +
+                    l3 * (ic! < 468 ? mirrorW[ic!]! : ringW[ic!]!),
+                  hiddenAt(su, sv),
+                )
+              : hiddenAt(su, sv);
         let un = 0;
         if (wm < 0.999) {
           sample(sd, sw, sh, su, sv, warped, o, 1 - wm, false);
