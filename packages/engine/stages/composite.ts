@@ -116,7 +116,7 @@ export function composite(f: Blended): Composited {
 }
 
 /** From where a pixel's brightest channel counts as near the top of its range. */
-const TOP = 240;
+const TOP = 248;
 
 /**
  * How much of the low band's change a target pixel takes where it shows

@@ -149,6 +149,8 @@ export function region(f: Warped): Region {
       occS,
       warped,
       cov,
+      dIn,
+      unseen: f.unseen,
       featDist,
       featMargin,
       up,
@@ -363,6 +365,8 @@ function underFringe(q: {
   occS: Float32Array;
   warped: ArrayLike<number>;
   cov: ArrayLike<number>;
+  dIn: Float32Array;
+  unseen: Float32Array;
   featDist: Float32Array;
   featMargin: number;
   up: Float32Array;
@@ -373,7 +377,7 @@ function underFringe(q: {
   hist: Float64Array[];
   count: number;
 }): Float32Array | undefined {
-  const { occS, warped, cov, featDist, featMargin, up, down, rw, rh, size } = q;
+  const { occS, warped, cov, dIn, unseen, featDist, featMargin, up, down, rw, rh, size } = q;
   const N = rw * rh;
   const st = skinStats(q.hist, q.count, true);
   const pass = new Uint8Array(N);
@@ -382,7 +386,10 @@ function underFringe(q: {
   const yc = new Float32Array(3);
   for (let i = 0; i < N; i++) {
     if (up[i]! <= 0 || !cov[i] || featDist[i]! <= featMargin) continue;
+    // (hair well inside the face's outline: a hairline at the outline or the source picture's
+    // cut-off edge is no fringe, and its forehead stays whole)
     if (occS[i]! > 0.5) {
+      if (dIn[i]! <= FRINGE_INSIDE * size) continue;
       seen[i] = 1;
       stack.push(i);
       continue;
@@ -441,6 +448,8 @@ function underFringe(q: {
 
 /** Skin distance from which a pixel joined to a fringe counts as its edge (1.6 is hair). */
 const FRINGE_EDGE = 0.5;
+/** How far inside the face's outline a fringe's hair lies at least, as a share of the face size. */
+const FRINGE_INSIDE = 0.05;
 /** How far a fringe's edge reaches below its hair, as a share of the face size. */
 const FRINGE_REACH = 0.035;
 /** How far below that the target shows still, as a share of the face size. */
