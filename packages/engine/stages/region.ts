@@ -150,7 +150,6 @@ export function region(f: Warped): Region {
       warped,
       cov,
       dIn,
-      unseen: f.unseen,
       featDist,
       featMargin,
       up,
@@ -366,7 +365,6 @@ function underFringe(q: {
   warped: ArrayLike<number>;
   cov: ArrayLike<number>;
   dIn: Float32Array;
-  unseen: Float32Array;
   featDist: Float32Array;
   featMargin: number;
   up: Float32Array;
@@ -377,7 +375,7 @@ function underFringe(q: {
   hist: Float64Array[];
   count: number;
 }): Float32Array | undefined {
-  const { occS, warped, cov, dIn, unseen, featDist, featMargin, up, down, rw, rh, size } = q;
+  const { occS, warped, cov, dIn, featDist, featMargin, up, down, rw, rh, size } = q;
   const N = rw * rh;
   const st = skinStats(q.hist, q.count, true);
   const pass = new Uint8Array(N);
@@ -386,8 +384,8 @@ function underFringe(q: {
   const yc = new Float32Array(3);
   for (let i = 0; i < N; i++) {
     if (up[i]! <= 0 || !cov[i] || featDist[i]! <= featMargin) continue;
-    // (hair well inside the face's outline: a hairline at the outline or the source picture's
-    // cut-off edge is no fringe, and its forehead stays whole)
+    // (hair well inside the face's outline: a hairline at the outline is no fringe, and the
+    // forehead below it stays whole)
     if (occS[i]! > 0.5) {
       if (dIn[i]! <= FRINGE_INSIDE * size) continue;
       seen[i] = 1;
