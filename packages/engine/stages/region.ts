@@ -350,15 +350,17 @@ function enclosedInSkin(
 }
 
 /**
- * A fringe's edge on the upper face. The source's occluder mark `occS` is
- * grown (in place) over what hangs from it there: a fringe's thin,
- * half-transparent tips and the shadow it casts, darker than the skin but not
- * dark enough to count as hair, so the target shows there too. Answers the
- * band inside the grown mark along its edge that the composite's softened
- * edge reaches into, to be painted plain skin: its mix with the target is
- * then no dark line along the new forehead, and the source's clean forehead
- * below is kept whole. `up` weighs where this holds: 1 above the brows' top,
- * 0 a little below it. Undefined when nothing is marked there.
+ * A fringe's edge on the upper face. The source's occluder mark `occS`, where
+ * it lies well inside the face (a fringe, not a hairline at the outline), is
+ * grown in place over what hangs from it: a fringe's thin, half-transparent
+ * tips and the shadow it casts, darker than the skin but not dark enough to
+ * count as hair, and a little further down the face's own axis `down` (a unit
+ * vector; hair at the temples gains nothing sideways), so the target shows
+ * there too. Answers the band along the grown mark's edge that the
+ * composite's softened edge spans, to be painted plain skin: its mix with the
+ * target is then no dark line along the new forehead. `up` weighs where this
+ * holds: 1 above the brows' top, 0 a little below it. Undefined when no
+ * fringe is marked.
  */
 function underFringe(q: {
   occS: Float32Array;
