@@ -1,5 +1,4 @@
 import { blurFloat, blurHalf } from '../raster.ts';
-import { toYcc } from '../skin.ts';
 import type { Blended, Composited } from './face.ts';
 
 /** Radius of the wide band over which the low frequencies change over, as a share of the face size. */
@@ -72,7 +71,6 @@ export function composite(f: Blended): Composited {
       const ot = ((y + ry) * W + (x + rx)) * 3;
       for (let c = 0; c < 3; c++) d[o + c] = g[o + c]! + diff[o + c]! - td[ot + c]!;
     }
-  const hue = blownHue(td, W, rx, ry, rw, rh, domain, size);
   const rL = Math.max(2, LOW_BAND * size);
   const wide = blurHalf(alpha, rw, rh, rL);
   const low: Float32Array[] = [];
@@ -98,114 +96,14 @@ export function composite(f: Blended): Composited {
       if (a <= 0 && aL <= 0 && !onGlasses) continue;
       const o = i * 3;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      const keepTop = shownChange(td, ot, low, i);
       for (let c = 0; c < 3; c++) {
         const lo = low[c]![i]!;
         const t0 = td[ot + c]!;
-        const under = onGlasses
-          ? t0 + full[i]! * (frontColour[o + c]! - t0)
-          : hue
-            ? t0 + Math.min(1, 2 * aL) * (hue[o + c]! - t0)
-            : t0;
-        const v = under + a * (d[o + c]! + t0 - under) + (aL - a) * keepTop * lo;
+        const under = onGlasses ? t0 + full[i]! * (frontColour[o + c]! - t0) : t0;
+        const v = under + a * (d[o + c]! + t0 - under - lo) + aL * lo;
         td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
       }
     }
   }
   return Object.assign(f, { alpha });
-}
-
-/** From where a pixel's brightest channel counts as near the top of its range. */
-const TOP = 248;
-
-/**
- * How much of the low band's change a target pixel takes where it shows
- * through (not covered by the new face): less of a darkening the nearer its
- * brightest channel is to the top of its range, as it may be blown out (its
- * real value above what it shows). A blown highlight darkened evenly shows
- * the hue its clipped channels lost (a sepia picture's white temple,
- * 255, 255, 219, came out green-grey); kept as it is, it stays a highlight.
- */
-function shownChange(td: Uint8Array, ot: number, low: Float32Array[], i: number): number {
-  if (0.299 * low[0]![i]! + 0.587 * low[1]![i]! + 0.114 * low[2]![i]! >= 0) return 1;
-  return 1 - blownOut(td, ot);
-}
-
-/** 0..1: how near a target pixel's brightest channel is to the top of its range. */
-function blownOut(td: Uint8Array, ot: number): number {
-  const m = Math.max(td[ot]!, td[ot + 1]!, td[ot + 2]!);
-  if (m <= TOP) return 0;
-  const x = (m - TOP) / (255 - TOP);
-  return x * x * (3 - 2 * x);
-}
-
-/**
- * The target's colours under the new face, its blown-out pixels (by how far
- * they may be) at their own lightness in the hue of the target's other
- * light pixels round them (YCbCr chroma, averaged over 0.1 face sizes): a
- * clipped channel lost the hue, and mixed into the new face's edge as it is,
- * a sepia picture's white temple (255, 255, 219) drew a green-grey streak.
- * Their lightness is what shows, so the hue puts a channel above the range.
- * Undefined when nothing is blown out (most pictures).
- */
-function blownHue(
-  td: Uint8Array,
-  W: number,
-  rx: number,
-  ry: number,
-  rw: number,
-  rh: number,
-  domain: Uint8Array,
-  size: number,
-): Float32Array | undefined {
-  const N = rw * rh;
-  const p = new Float32Array(N);
-  let any = false;
-  for (let y = 0; y < rh; y++)
-    for (let x = 0; x < rw; x++) {
-      const i = y * rw + x;
-      if (!domain[i]) continue;
-      p[i] = blownOut(td, ((y + ry) * W + (x + rx)) * 3);
-      if (p[i]! > 0) any = true;
-    }
-  if (!any) return undefined;
-  const yc = new Float32Array(3);
-  const w = new Float32Array(N);
-  const cb = new Float32Array(N);
-  const cr = new Float32Array(N);
-  for (let y = 0; y < rh; y++)
-    for (let x = 0; x < rw; x++) {
-      const i = y * rw + x;
-      const ot = ((y + ry) * W + (x + rx)) * 3;
-      toYcc(td[ot]!, td[ot + 1]!, td[ot + 2]!, yc, 0);
-      // (light pixels only: the hue of hair or a shadow is not a highlight's)
-      const l = Math.min(1, Math.max(0, (yc[0]! - 100) / 80));
-      w[i] = (1 - p[i]!) * l;
-      cb[i] = w[i]! * yc[1]!;
-      cr[i] = w[i]! * yc[2]!;
-    }
-  const r = Math.max(2, 0.1 * size);
-  const [wb, cbb, crb] = [blurHalf(w, rw, rh, r), blurHalf(cb, rw, rh, r), blurHalf(cr, rw, rh, r)];
-  const out = new Float32Array(N * 3);
-  for (let y = 0; y < rh; y++)
-    for (let x = 0; x < rw; x++) {
-      const i = y * rw + x;
-      const o = i * 3;
-      const ot = ((y + ry) * W + (x + rx)) * 3;
-      const [R, G, B] = [td[ot]!, td[ot + 1]!, td[ot + 2]!];
-      out[o] = R;
-      out[o + 1] = G;
-      out[o + 2] = B;
-      if (!(p[i]! > 0) || wb[i]! < 1e-3) continue;
-      toYcc(R, G, B, yc, 0);
-      const k = p[i]!;
-      const u = yc[1]! + k * (cbb[i]! / wb[i]! - yc[1]!) - 128;
-      const v = yc[2]! + k * (crb[i]! / wb[i]! - yc[2]!) - 128;
-      // (not clipped again: above the top of the range is where the real value lies, and what a
-      // mix with the new face takes)
-      out[o] = Math.max(0, yc[0]! + 1.402 * v);
-      out[o + 1] = Math.max(0, yc[0]! - 0.344136 * u - 0.714136 * v);
-      out[o + 2] = Math.max(0, yc[0]! + 1.772 * u);
-    }
-  return out;
 }
