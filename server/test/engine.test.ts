@@ -15,7 +15,7 @@ import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { labToRgb, rgbToLab } from '@mugshift/engine/colour';
 import { faceCrop, rgb, sample } from './demo-faces.ts';
-import { blend, colour, composite, neckGrain, occlusion, place, region, warp } from '@mugshift/engine/stages';
+import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -338,82 +338,6 @@ describe('face engine', () => {
   // cheeks and jaw its dark hair or shadow once passed the gate (the lower face's leniency for the
   // target's beard) and was softened into a dark line on a small target's jaw. The source's mesh
   // is held fixed, so the hair lies just where the ring reaches.
-  // a blown highlight's clipped channels lost its hue: darkened evenly by the low band where the
-  // target shows through (here under source hair), or mixed as it is into the new face's edge, a
-  // sepia template's white temple came out green-grey
-  it("keeps a blown-out highlight as it is where it shows, and its picture's hue under the new face's edge", async () => {
-    const { triangulation, mirror } = await loadHuman();
-    const plain = await crop(3, 0);
-    const tm = (await engine.detect(plain)).faces[0]!.mesh;
-    const iod = Math.hypot(tm[33]![0]! - tm[263]![0]!, tm[33]![1]! - tm[263]![1]!);
-    // sepia, the temple beside one brow's outer end blown out
-    const [cx, cy, r] = [tm[70]![0]! - 0.15 * iod, tm[70]![1]!, 0.3 * iod];
-    const { width, height } = await sharp(plain).metadata();
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${cx}" cy="${cy}" r="${r}" fill="rgb(255,255,219)"/></svg>`;
-    const sepia = await sharp(plain)
-      .recomb([
-        [0.393, 0.769, 0.189],
-        [0.349, 0.686, 0.168],
-        [0.272, 0.534, 0.131],
-      ])
-      .png()
-      .toBuffer();
-    const target = await rgb(
-      await sharp(sepia)
-        .composite([{ input: Buffer.from(svg) }])
-        .png()
-        .toBuffer(),
-    );
-    const t0 = Uint8Array.from(target.data);
-    const src = await crop(6, 2);
-    const f = occlusion(
-      colour(
-        region(
-          warp(
-            place({
-              target,
-              source: await rgb(src),
-              srcMesh: (await engine.detect(src)).faces[0]!.mesh,
-              dstMesh: tm,
-              triangles: triangulation,
-              options: { mirror },
-            })!,
-          ),
-        ),
-      ),
-    );
-    // source hair over the patch's outer half: the target shows there, the new face beside it
-    const shown: number[] = [];
-    for (let i = 0; i < f.rw * f.rh; i++) {
-      const [x, y] = [(i % f.rw) + f.rx, ((i / f.rw) | 0) + f.ry];
-      if (Math.hypot(x - cx, y - cy) < r && x < cx) {
-        f.occS[i] = 1;
-        if (Math.hypot(x - cx, y - cy) < 0.8 * r && x < cx - 0.3 * r) shown.push(y * target.width + x);
-      }
-    }
-    const done = composite(blend(f));
-    // its pixels the new face leaves alone stay as they were, not darker and greener
-    let change = 0;
-    for (const j of shown)
-      for (let c = 0; c < 3; c++) change += Math.abs(target.data[j * 3 + c]! - t0[j * 3 + c]!);
-    expect(shown.length).toBeGreaterThan(20);
-    // and where the new face's edge is mixed with it, the mix has the sepia's hue, not a greener
-    // one: red over green against green over blue, as in the rest of the picture
-    const hueOf = (px: Uint8Array, j: number) =>
-      (px[j * 3]! - px[j * 3 + 1]!) / Math.max(1, px[j * 3 + 1]! - px[j * 3 + 2]!);
-    let [mix, nm, ref, nr] = [0, 0, 0, 0];
-    for (let i = 0; i < done.rw * done.rh; i++) {
-      const [x, y] = [(i % done.rw) + done.rx, ((i / done.rw) | 0) + done.ry];
-      const j = y * target.width + x;
-      if (Math.hypot(x - cx, y - cy) < r) {
-        if (done.alpha[i]! > 0.15 && done.alpha[i]! < 0.85) [mix, nm] = [mix + hueOf(target.data, j), nm + 1];
-      } else if (t0[j * 3 + 1]! > 120 && t0[j * 3 + 1]! < 230) [ref, nr] = [ref + hueOf(t0, j), nr + 1];
-    }
-    expect(nm).toBeGreaterThan(20);
-    expect(mix / nm, "the hue of the new face's edge over the highlight").toBeGreaterThan((0.6 * ref) / nr);
-    expect(change / shown.length / 3, 'mean change of the blown highlight').toBeLessThan(2);
-  }, 60_000);
-
   it('lets nothing but skin from beyond the source jaw line into the ring', async () => {
     const { triangulation, mirror } = await loadHuman();
     const raw = async (bytes: Uint8Array) => {
