@@ -91,9 +91,9 @@ export interface OccluderQuery extends RegionPixels {
   /** Topmost brow point's row. */
   browY: number;
   /**
-   * Search the whole face but right at the features, with a capped brightness
-   * spread (the warped source, whose shading widens it); otherwise only the
-   * outer ring and the forehead (the target).
+   * Search the whole face but right at the features (the warped source);
+   * otherwise the outer ring and the forehead (the target), and on from what
+   * is found there a short way along it.
    */
   deep?: boolean;
   /**
@@ -114,12 +114,19 @@ export function markOccluders(q: OccluderQuery): Float32Array {
   const deep = q.deep ?? false;
   const browY = q.browY;
   const st = skinStats(q.hist, q.count, deep);
+  // (the target's sample of its skin holds its shading, whose whole brightness spread is allowed;
+  // but a lock of hair lying in the middle of the face widens that spread until the hair itself
+  // passes for shaded skin: when nothing at all is found so, the spread is capped as the region's
+  // skin test has it)
+  // (capping changes the brightness spread alone: with it, only how much darker counts differently)
+  const darkCapped = deep ? -Infinity : st[0]!.m - (1.6 / 0.55) * Math.max(12, Math.min(st[0]!.s, 20));
   const reach = deep ? Infinity : 0.22 * size;
   const nearFeat = featMargin * (deep ? 1 : 2.5);
   const N = rw * rh;
   const out = new Float32Array(N);
   const yc = new Float32Array(3);
   const far = new Uint8Array(N);
+  const farCapped = new Uint8Array(deep ? 0 : N);
   for (let y = 0; y < rh; y++) {
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
@@ -131,19 +138,28 @@ export function markOccluders(q: OccluderQuery): Float32Array {
       const ot = ((y + ry) * W + (x + rx)) * 3;
       const [r, g, b] = [td[ot]!, td[ot + 1]!, td[ot + 2]!];
       if (onLips ? hueDistance(st, r, g, b, yc) > 1.6 : skinDistance(st, r, g, b, yc) > 1.6) far[i] = 1;
+      else if (!onLips && yc[0]! < darkCapped) farCapped[i] = 1;
     }
   }
   // keep only regions connected to the face edge (occluders come from outside)
   const seen = new Uint8Array(N);
   const stack: number[] = [];
   const edgeBand = Math.max(2, 0.05 * size);
-  for (let i = 0; i < N; i++)
-    if (far[i] && dIn[i]! <= edgeBand) {
-      seen[i] = 1;
-      stack.push(i);
-    }
-  const any = stack.length > 0;
-  floodFill(far, seen, stack, rw);
+  const seed = (pass: Uint8Array) => {
+    for (let i = 0; i < N; i++)
+      if (pass[i] && dIn[i]! <= edgeBand) {
+        seen[i] = 1;
+        stack.push(i);
+      }
+    return stack.length > 0;
+  };
+  let any = seed(far);
+  if (any) floodFill(far, seen, stack, rw);
+  else if (!deep) {
+    for (let i = 0; i < N; i++) farCapped[i] = farCapped[i]! | far[i]!;
+    any = seed(farCapped);
+    floodFill(farCapped, seen, stack, rw);
+  }
   // nothing reaches in from the edge (most faces): no occluder anywhere
   if (!any) return out;
   // ignore thin specks; soften

@@ -16,6 +16,7 @@ import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { labToRgb, rgbToLab } from '@mugshift/engine/colour';
 import { faceCrop, rgb, sample } from './demo-faces.ts';
 import { neckGrain, place, region, warp } from '@mugshift/engine/stages';
+import { lightDetail } from '@mugshift/engine/stages/detail';
 import { descriptorDistance, judgeFaces, largest, nearest, type JudgedFace } from '../bench/faceapi.ts';
 
 const asJudged = ([x, y, width, height]: number[]): JudgedFace => ({
@@ -396,6 +397,72 @@ describe('face engine', () => {
     expect(hair, 'ring pixels holding the hair').toBeGreaterThan(100);
     expect(passed / hair, 'mean weight the hair passes with').toBeLessThan(0.05);
   }, 60_000);
+
+  // a source photographed in dim light has its detail (in lightness) squeezed with its light;
+  // laid as it is over a lighter target's light, its eyes came out faint and hazy (glasses
+  // seemed fogged): round the eyes the detail is taken in proportion to the light
+  it('shows the eyes of a source photographed in dim light as clearly as in good light', async () => {
+    const plain = await crop(6, 0);
+    const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // an eighth of the light (linear), as a dim room or a face in shade gives
+    const dimmed = Buffer.from(
+      Uint8Array.from(data, (v) => Math.round(255 * ((v / 255) ** 2.2 * 0.12) ** (1 / 2.2))),
+    );
+    const dim = await sharp(dimmed, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const target = await crop(4, 2);
+    const m = (await engine.detect(target)).faces[0]!.mesh;
+    const ipd = Math.hypot(m[33]![0]! - m[263]![0]!, m[33]![1]! - m[263]![1]!);
+    // the lightness spread over a box round each eye of the result
+    const spread = async (source: Uint8Array) => {
+      const px = await rgb((await engine.swap(single(source, target))).image);
+      const lab = new Float32Array(3);
+      const Ls: number[] = [];
+      for (const [i, j] of [
+        [33, 133],
+        [263, 362],
+      ]) {
+        const [cx, cy] = [0, 1].map((c) => (m[i!]![c]! + m[j!]![c]!) / 2) as [number, number];
+        for (let y = Math.round(cy - 0.22 * ipd); y < cy + 0.22 * ipd; y++)
+          for (let x = Math.round(cx - 0.35 * ipd); x < cx + 0.35 * ipd; x++) {
+            const o = (y * px.width + x) * 3;
+            rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+            Ls.push(lab[0]!);
+          }
+      }
+      const mean = Ls.reduce((a, v) => a + v, 0) / Ls.length;
+      return Math.sqrt(Ls.reduce((a, v) => a + (v - mean) ** 2, 0) / Ls.length);
+    };
+    const [good, dark] = [await spread(plain), await spread(dim)];
+    expect(
+      dark / good,
+      `lightness spread round the eyes: ${good.toFixed(1)} lit, ${dark.toFixed(1)} dim`,
+    ).toBeGreaterThan(0.72);
+  }, 60_000);
+
+  it.each([
+    ['round the eyes', 1],
+    ['elsewhere', 0],
+  ] as const)("lays a source's shine on a light target short of white, in its order (%s)", (_where, eyes) => {
+    for (const [lowS, lowT] of [
+      [30, 85],
+      [60, 70],
+      [50, 97],
+    ] as const) {
+      let last: number = lowT;
+      for (let d = 2; d <= 60; d += 2) {
+        const L = lowT + lightDetail(d, lowS, lowT, eyes);
+        expect(L, `detail ${d} over L ${lowS} -> ${lowT}`).toBeLessThanOrEqual(100);
+        expect(L, `detail ${d} over L ${lowS} -> ${lowT}`).toBeGreaterThanOrEqual(last);
+        last = L;
+      }
+      // (still a shine: most of the way to white)
+      expect(lightDetail(30, lowS, lowT, eyes)).toBeGreaterThan(0.6 * (100 - lowT));
+      // (and detail well short of white is laid on whole)
+      if (eyes === 0 && lowT < 80) expect(lowT + lightDetail(8, lowS, lowT, eyes)).toBe(lowT + 8);
+    }
+  });
 
   // a portrait cut off above the brows has no upper forehead to give: sampling past its edge (or
   // over an edge row repeated outwards) once drew vertical streaks over the target's forehead

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { faceCrop, rgb, sample, testPool } from './demo-faces.ts';
 import { findGlasses, glassesMask, type Glasses } from '@mugshift/engine/glasses';
 import { LEFT_EYE, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { markOccluders, skinHistograms, toYcc } from '@mugshift/engine/skin';
 
 const engine = testPool();
 
@@ -325,4 +326,77 @@ describe('the target face wearing glasses', () => {
       'the face above it is replaced',
     ).toBeGreaterThan(3);
   }, 60_000);
+
+  // a lock of hair in the middle of the face widens the skin sample's brightness spread until
+  // the hair itself passed for shaded skin: nothing was found, and the lock came out a grey smudge
+  it.each([
+    ['a lock over the temple of a face shaded toward it', true, 0],
+    ['the same lock when the skin sample holds as much hair again', true, 0.4],
+    ['the same lock on an evenly lit face whose skin sample holds as much hair again', false, 0.4],
+  ])('marks %s, and no shaded skin', (_what, shaded, hair) => {
+    const [W, H, size] = [120, 120, 100];
+    const N = W * H;
+    const pixels = new Uint8Array(N * 3);
+    const dIn = new Float32Array(N);
+    const featDist = new Float32Array(N);
+    const lock = new Uint8Array(N);
+    // a face disc; an eye at (45, 50); the lock from the disc's left edge above the eye, past its
+    // outer corner and down onto the cheek, 7 px wide
+    const along = (x: number, y: number) => {
+      const seg = (ax: number, ay: number, bx: number, by: number) => {
+        const [dx, dy] = [bx - ax, by - ay];
+        const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+        return Math.hypot(x - ax - t * dx, y - ay - t * dy);
+      };
+      return Math.min(seg(4, 30, 30, 52), seg(30, 52, 32, 64));
+    };
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const i = y * W + x;
+        dIn[i] = Math.max(0, 58 - Math.hypot(x - 60, y - 60));
+        featDist[i] = Math.max(0, Math.hypot((x - 45) / 1.6, y - 50) - 5);
+        lock[i] = along(x, y) <= 3.5 ? 1 : 0;
+        // skin (luma about 175), darker toward the left by up to 40 levels when shaded; the lock dark brown
+        const shade = shaded ? 40 * (1 - x / W) : 0;
+        const c = lock[i] ? [80, 58, 44] : [225 - shade, 160 - shade, 130 - shade];
+        pixels.set(c, i * 3);
+      }
+    // the skin sample of the middle of the face, the lock's lower part in it (as the region takes it)
+    const sample = skinHistograms(pixels, W, 0, 0, W, H, (i) => dIn[i]! > 20);
+    const { hist } = sample;
+    const yc = new Float32Array(3);
+    toYcc(80, 58, 44, yc, 0);
+    const extra = Math.round(hair * sample.count);
+    for (let c = 0; c < 3; c++) hist[c]![Math.round(yc[c]!)]! += extra;
+    const count = sample.count + extra;
+    const occl = markOccluders({
+      pixels,
+      stride: W,
+      offsetX: 0,
+      offsetY: 0,
+      rw: W,
+      rh: H,
+      dIn,
+      featDist,
+      featMargin: 4,
+      size,
+      hist,
+      count,
+      browY: 35,
+    });
+    const mean = (sel: (i: number) => boolean) => {
+      let [sum, n] = [0, 0];
+      for (let i = 0; i < N; i++)
+        if (sel(i)) {
+          sum += occl[i]!;
+          n++;
+        }
+      return sum / n;
+    };
+    const yOf = (i: number) => (i / W) | 0;
+    // the lock's core at the temple
+    expect(mean((i) => along(i % W, yOf(i)) <= 2 && dIn[i]! > 0 && yOf(i) < 45)).toBeGreaterThan(0.8);
+    // the skin a little away from it, shaded or not: nothing
+    expect(mean((i) => dIn[i]! > 0 && along(i % W, yOf(i)) > 8)).toBeLessThan(0.01);
+  });
 });

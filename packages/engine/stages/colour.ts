@@ -4,6 +4,7 @@ import { dist } from '../geometry.ts';
 import { blurFloat, blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import { neckGrain } from './chin.ts';
+import { eyeZones, lightDetail } from './detail.ts';
 import type { Coloured, Region } from './face.ts';
 
 /**
@@ -129,6 +130,7 @@ export function colour(f: Region): Coloured {
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
   const tone = toningCurve(labT, N);
+  const eyes = eyeZones(dst, rw, rh);
   const detail = colourDetail(f, labS, lowS, lowT, sel.length > 50 ? skin : [], kc);
   const ab = [0, 0];
 
@@ -193,7 +195,10 @@ export function colour(f: Region): Coloured {
     detail(i, ab);
     for (let c = 0; c < 3; c++) {
       const global = labS[o + c]! * gain[c]! + off[c]!;
-      const local = c === 0 ? lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl : ab[c - 1]!;
+      const local =
+        c === 0
+          ? lowT[0]![i]! + lightDetail((labS[o]! - lowS[0]![i]!) * kl, lowS[0]![i]!, lowT[0]![i]!, eyes[i]!)
+          : ab[c - 1]!;
       labG[o + c] = t * local + (1 - t) * global;
     }
     const fw = fill[i]!;
