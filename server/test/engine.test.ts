@@ -283,6 +283,57 @@ describe('face engine', () => {
     expect(blotch / (band.width * band.height), 'share of the strand pasted in').toBeLessThan(0.07);
   }, 60_000);
 
+  // a fringe ends in thin, half-transparent tips and casts a shadow, darker than the skin but too
+  // light to count as hair: once drawn in along the new forehead as a dark band (a quarter to a
+  // third of these foreheads darker by over 10 levels)
+  it("keeps the target's own forehead under a source fringe, with no line along its edge", async () => {
+    const clean = await crop(6, 2);
+    const sm = (await engine.detect(clean)).faces[0]!.mesh;
+    const m = await sharp(clean).metadata();
+    // hair down to 40 % of the way from the forehead's top to the brows, then fading out over
+    // as much again
+    const brow = (sm[105]![1]! + sm[334]![1]!) / 2;
+    const edge = sm[10]![1]! + 0.4 * (brow - sm[10]![1]!);
+    const fade = 0.4 * (brow - sm[10]![1]!);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${m.width}" height="${m.height}">
+      <defs><linearGradient id="f" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#2a1c14" stop-opacity="1"/>
+        <stop offset="1" stop-color="#2a1c14" stop-opacity="0"/></linearGradient></defs>
+      <rect width="${m.width}" height="${edge.toFixed(1)}" fill="#2a1c14"/>
+      <rect y="${edge.toFixed(1)}" width="${m.width}" height="${fade.toFixed(1)}" fill="url(#f)"/></svg>`;
+    const fringed = await sharp(clean)
+      .composite([{ input: Buffer.from(svg) }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const lum = (d: Uint8Array, i: number) =>
+      0.299 * d[i * 3]! + 0.587 * d[i * 3 + 1]! + 0.114 * d[i * 3 + 2]!;
+    for (const [n, k] of [
+      [3, 0],
+      [4, 0],
+    ] as const) {
+      const target = await crop(n, k);
+      const [a, b, t] = await Promise.all([
+        engine.swap(single(fringed, target)).then((r) => rgb(r.image)),
+        engine.swap(single(clean, target)).then((r) => rgb(r.image)),
+        rgb(target),
+      ]);
+      // the target's forehead from its top down to its brows: darker there than both the target
+      // and the result without the fringe
+      const tm = (await engine.detect(target)).faces[0]!.mesh;
+      const [x0, x1] = [tm[105]![0]!, tm[334]![0]!].sort((p, q) => p - q);
+      const [y0, y1] = [tm[10]![1]!, Math.min(tm[105]![1]!, tm[334]![1]!) - 2];
+      let dark = 0;
+      let all = 0;
+      for (let y = Math.round(y0); y < y1; y++)
+        for (let x = Math.round(x0!); x < x1!; x++) {
+          const i = y * t.width + x;
+          all++;
+          if (lum(a.data, i) < Math.min(lum(t.data, i), lum(b.data, i)) - 10) dark++;
+        }
+      expect(dark / all, `share of demo ${n}#${k}'s forehead darkened by the fringe`).toBeLessThan(0.06);
+    }
+  }, 90_000);
+
   // the ring laid outside the mesh outline carries what lies beyond the source's face; under the
   // cheeks and jaw its dark hair or shadow once passed the gate (the lower face's leniency for the
   // target's beard) and was softened into a dark line on a small target's jaw. The source's mesh

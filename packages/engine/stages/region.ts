@@ -86,6 +86,7 @@ export function region(f: Warped): Region {
   const ax = mouth[0]! - eye[0]!;
   const ay = mouth[1]! - eye[1]!;
   const alen2 = Math.max(1e-6, ax * ax + ay * ay);
+  const axisAt = (x: number, y: number) => ((x - eye[0]!) * ax + (y - eye[1]!) * ay) / alen2;
   // below the nose (out to the ring under the jaw): the target's beard, moustache or stubble is replaced there
   const inMesh = new Uint8Array(N);
   fillPolygon(poly(FACE_OVAL), rw, rh, inMesh, 1);
@@ -94,8 +95,7 @@ export function region(f: Warped): Region {
   for (let y = 0; y < rh; y++)
     for (let x = 0; x < rw; x++) {
       const i = y * rw + x;
-      const s = ((x - eye[0]!) * ax + (y - eye[1]!) * ay) / alen2;
-      lower[i] = smooth((s - 0.5) / 0.15) * ovalSoft[i]!;
+      lower[i] = smooth((axisAt(x, y) - 0.5) / 0.15) * ovalSoft[i]!;
     }
 
   // skin colour of each picture from the middle of its face (cheeks, nose, mid
@@ -122,6 +122,7 @@ export function region(f: Warped): Region {
   // ---- source occluders: hair, a hand or deep shadow over the source face ----
   // judged against the source's own skin colour; there the target shows through
   let occS: Float32Array = new Float32Array(N);
+  let fringeFill: Float32Array | undefined;
   if (options.sourceOcclusion !== false && src.count > 200) {
     occS = markOccluders({
       pixels: warped,
@@ -138,6 +139,26 @@ export function region(f: Warped): Region {
       count: src.count,
       browY,
       deep: true,
+    });
+    // a fringe's soft lower edge and the shadow under it
+    const sB = Math.min(...[...RIGHT_BROW, ...LEFT_BROW].map((k) => axisAt(dst[k]![0]!, dst[k]![1]!)));
+    const up = new Float32Array(N);
+    for (let y = 0; y < rh; y++)
+      for (let x = 0; x < rw; x++) up[y * rw + x] = 1 - smooth((axisAt(x, y) - sB + 0.05) / 0.1);
+    fringeFill = underFringe({
+      occS,
+      warped,
+      cov,
+      dIn,
+      featDist,
+      featMargin,
+      up,
+      down: [ax / Math.sqrt(alen2), ay / Math.sqrt(alen2)],
+      rw,
+      rh,
+      size,
+      hist: src.hist,
+      count: src.count,
     });
     // the ring outside the mesh outline fades out anyway: only what covers the face itself counts
     for (let i = 0; i < N; i++) if (!cov[i] || !inMesh[i]) occS[i] = 0;
@@ -242,6 +263,23 @@ export function region(f: Warped): Region {
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
     occS[i] = Math.max(0, occS[i]! - fill[i]!);
   }
+  // and under the edge of a fringe, where the new face's softened edge reaches into it over the
+  // target's forehead skin (not out at the temples, where hair meets hair: the source's own dark
+  // edge mixes in unseen there, plain skin showed as a light sliver)
+  if (fringeFill) {
+    const alen = Math.sqrt(alen2);
+    const across = (x: number, y: number) => ((x - eye[0]!) * -ay + (y - eye[1]!) * ax) / alen;
+    const span = Math.max(
+      ...[...RIGHT_BROW, ...LEFT_BROW].map((k) => Math.abs(across(dst[k]![0]!, dst[k]![1]!))),
+    );
+    for (let y = 0; y < rh; y++)
+      for (let x = 0; x < rw; x++) {
+        const i = y * rw + x;
+        if (!(fringeFill[i]! > 0)) continue;
+        const mid = 1 - smooth((Math.abs(across(x, y)) - 0.6 * span) / (0.3 * span));
+        fill[i] = Math.max(fill[i]!, fringeFill[i]! * targetSkin[i]! * mid);
+      }
+  }
 
   return Object.assign(f, {
     dIn,
@@ -310,3 +348,109 @@ function enclosedInSkin(
   for (let i = 0; i < N; i++) soft[i] = oval[i] ? Math.min(1, Math.max(island[i]!, 2 * soft[i]!)) : 0;
   return soft;
 }
+
+/**
+ * A fringe's edge on the upper face. The source's occluder mark `occS`, where
+ * it lies well inside the face (a fringe, not a hairline at the outline), is
+ * grown in place over what hangs from it: a fringe's thin, half-transparent
+ * tips and the shadow it casts, darker than the skin but not dark enough to
+ * count as hair, and a little further down the face's own axis `down` (a unit
+ * vector; hair at the temples gains nothing sideways), so the target shows
+ * there too. Answers the band along the grown mark's edge that the
+ * composite's softened edge spans, to be painted plain skin: its mix with the
+ * target is then no dark line along the new forehead. `up` weighs where this
+ * holds: 1 above the brows' top, 0 a little below it. Undefined when no
+ * fringe is marked.
+ */
+function underFringe(q: {
+  occS: Float32Array;
+  warped: ArrayLike<number>;
+  cov: ArrayLike<number>;
+  dIn: Float32Array;
+  featDist: Float32Array;
+  featMargin: number;
+  up: Float32Array;
+  down: number[];
+  rw: number;
+  rh: number;
+  size: number;
+  hist: Float64Array[];
+  count: number;
+}): Float32Array | undefined {
+  const { occS, warped, cov, dIn, featDist, featMargin, up, down, rw, rh, size } = q;
+  const N = rw * rh;
+  const st = skinStats(q.hist, q.count, true);
+  const pass = new Uint8Array(N);
+  const seen = new Uint8Array(N);
+  const stack: number[] = [];
+  const yc = new Float32Array(3);
+  for (let i = 0; i < N; i++) {
+    if (up[i]! <= 0 || !cov[i] || featDist[i]! <= featMargin) continue;
+    // (hair well inside the face's outline: a hairline at the outline is no fringe, and the
+    // forehead below it stays whole)
+    if (occS[i]! > 0.5) {
+      if (dIn[i]! <= FRINGE_INSIDE * size) continue;
+      seen[i] = 1;
+      stack.push(i);
+      continue;
+    }
+    const o = i * 3;
+    pass[i] = skinDistance(st, warped[o]!, warped[o + 1]!, warped[o + 2]!, yc) > FRINGE_EDGE ? 1 : 0;
+  }
+  // nothing marked on the upper face (most sources): unchanged
+  if (!stack.length) return undefined;
+  // (not further than a fringe's edge reaches: shading that goes on from it is the face's own)
+  let front = stack;
+  for (let step = Math.max(2, FRINGE_REACH * size); step > 0 && front.length; step--) {
+    const next: number[] = [];
+    for (const i of front) {
+      const x = i % rw;
+      for (const j of [x > 0 ? i - 1 : -1, x < rw - 1 ? i + 1 : -1, i - rw, i + rw])
+        if (j >= 0 && j < N && pass[j] && !seen[j]) {
+          seen[j] = 1;
+          next.push(j);
+        }
+    }
+    front = next;
+  }
+  // and a little further, down the face's own axis (not sideways from hair at the temples)
+  const depth = Math.round(FRINGE_MARGIN * size);
+  const mark = Float32Array.from(seen);
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const i = y * rw + x;
+      if (seen[i] || up[i]! <= 0) continue;
+      for (let t = 1; t <= depth; t++) {
+        const xx = Math.round(x - t * down[0]!);
+        const yy = Math.round(y - t * down[1]!);
+        if (xx < 0 || yy < 0 || xx >= rw || yy >= rh) break;
+        if (seen[yy * rw + xx]) {
+          mark[i] = 1;
+          break;
+        }
+      }
+    }
+  const grown = blurFloat(mark, rw, rh, Math.max(1, 0.01 * size), 2);
+  // the band: as deep as the composite softens its weights (0.025 face sizes, twice)
+  const deep = blurFloat(mark, rw, rh, Math.max(1, 0.025 * size), 2);
+  const fill = new Float32Array(N);
+  // (none on the brows and eyes: they stay the source's)
+  const fade = Math.max(1, 0.04 * size);
+  for (let i = 0; i < N; i++) {
+    const w = up[i]! * smooth((featDist[i]! - featMargin) / fade);
+    if (w <= 0) continue;
+    const m = Math.min(1, Math.max(0, (grown[i]! - 0.25) * 2));
+    if (m > occS[i]!) occS[i] = occS[i]! + w * (m - occS[i]!);
+    fill[i] = w * Math.min(1, 2 * deep[i]!, 2 * (1 - deep[i]!));
+  }
+  return fill;
+}
+
+/** Skin distance from which a pixel joined to a fringe counts as its edge (1.6 is hair). */
+const FRINGE_EDGE = 0.5;
+/** How far inside the face's outline a fringe's hair lies at least, as a share of the face size. */
+const FRINGE_INSIDE = 0.05;
+/** How far a fringe's edge reaches below its hair, as a share of the face size. */
+const FRINGE_REACH = 0.035;
+/** How far below that the target shows still, as a share of the face size. */
+const FRINGE_MARGIN = 0.02;
