@@ -156,13 +156,14 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
       stack.push(i);
     }
   floodFill(other, seen, stack, rw);
-  // nor is it where the new face's far eye is drawn; where nearly all that is dark there reaches in
-  // from the edge (a dark backdrop under a profile's nose), it is no eye (an eye joined to the hair
-  // beside it keeps the dark of its iris and lower lid)
+  // nor is it where the new face's far eye is drawn; on a near profile, where nearly all that is
+  // dark there reaches in from the edge (a dark backdrop under its nose), it is no eye (an eye
+  // joined to the hair beside it keeps the dark of its iris and lower lid)
   if (q.drawn) {
     const all = farInk(q.drawn);
     const own = farInk(q.drawn, seen);
-    const ink = all + (own - all) * smooth((0.3 - own / Math.max(1e-6, all)) / 0.1);
+    const edge = smooth((0.3 - own / Math.max(1e-6, all)) / 0.1) * nearProfile(mesh);
+    const ink = all + (own - all) * edge;
     hidden = Math.min(hidden, hiddenBy(ink));
     if (hidden <= 0) return shown;
   }
