@@ -1,7 +1,7 @@
 // The engine's shortcuts must give the very numbers of the plain computation they stand for:
 // the pictures may not change by a single bit for being made faster.
 import { describe, expect, it } from 'vitest';
-import { blurFloat } from '@mugshift/engine/raster';
+import { blurFloat, type Point, type RgbImage } from '@mugshift/engine/raster';
 import { hypot } from '@mugshift/engine/hypot';
 import { perPicture } from '@mugshift/engine/memo';
 
@@ -84,10 +84,7 @@ describe('engine shortcuts', () => {
 
   it('remembers an answer per picture and mesh, and only for that picture and mesh', () => {
     const calls: string[] = [];
-    const fn = (img: { width: number }, mesh: number[][]) => (
-      calls.push(`${img.width}:${mesh[0]}`),
-      { mesh }
-    );
+    const fn = (img: RgbImage, mesh: Point[]) => (calls.push(`${img.width}:${mesh[0]}`), { mesh });
     const a = { data: new Uint8Array(12), width: 2, height: 2 };
     const b = { data: new Uint8Array(12), width: 2, height: 2 };
     const first = perPicture('probe', a, [[1, 2, 3]], fn);
