@@ -14,6 +14,7 @@ import {
   yawFromMesh,
 } from '../geometry.ts';
 import { eyeCover, pictureShown, shownHalf } from '../silhouette.ts';
+import { perPicture } from '../memo.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -29,7 +30,7 @@ export function place(input: FaceInput): Placed | null {
   // (an eye hidden under the source's hair is drawn from the other one; on a target that shows
   // one half of the new face only, also one under thinner hair on that half)
   if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN) {
-    const cover = eyeCover(source, drawn.mesh);
+    const cover = perPicture('eyeCover', source, drawn.mesh, eyeCover);
     const uneven = cover && Math.max(...cover) >= HALF_COVERED && Math.min(...cover) <= HALF_BARE;
     const half = uneven ? shownHalf(target, dstMesh) : undefined;
     drawn = withCoveredEye(drawn, cover, input.triangles, options.mirror, half);
@@ -89,7 +90,7 @@ export function place(input: FaceInput): Placed | null {
   const hold = { mouth: keepMouth, eyes: keepEyes };
   // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
   // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
-  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
+  const srcShown = options.mirror ? perPicture('pictureShown', source, srcMesh, pictureShown) : undefined;
   const dst = keepOpenness(
     reshape(
       dstMesh,
