@@ -292,6 +292,37 @@ describe('a source with hair hanging over one eye', () => {
     expect(likeness, "the hidden side's new eye against the eye she shows").toBeGreaterThan(0.5);
   }, 60_000);
 
+  it('leaves no crossed strands between the new brows', async () => {
+    // the strands over her forehead, drawn beside their own mirror image, made an X there
+    const { res, drawn } = await replaced(2, 0, 4, 2);
+    const r = await rgb(res.image);
+    const { width: w, height: h } = r;
+    const zone = mask(convexHull([9, 107, 336, 108, 337, 151].map((k) => drawn[k]!)), w, h);
+    const luma = Float32Array.from({ length: w * h }, (_, i) => {
+      const o = i * 3;
+      return 0.299 * r.data[o]! + 0.587 * r.data[o + 1]! + 0.114 * r.data[o + 2]!;
+    });
+    // how much darker than the lighter skin round it (within 2 px) the zone is: thin dark lines
+    let sum = 0;
+    let n = 0;
+    for (let y = 2; y < h - 2; y++)
+      for (let x = 2; x < w - 2; x++) {
+        const i = y * w + x;
+        if (!zone[i]) continue;
+        let left = 0;
+        let right = 0;
+        for (let k = 1; k <= 2; k++) {
+          left = Math.max(left, luma[i - k]!, luma[i - k * w]!);
+          right = Math.max(right, luma[i + k]!, luma[i + k * w]!);
+        }
+        sum += Math.max(0, Math.min(left, right) - luma[i]!);
+        n++;
+      }
+    // 1.74 when her strands were carried over, 1.29 with them filled
+    expect(n).toBeGreaterThan(100);
+    expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.5);
+  }, 60_000);
+
   it.each([
     ['the girl with hair over one eye', 2, 0, true],
     ['the same in grey, compressed harder', 2, 0, true, true],

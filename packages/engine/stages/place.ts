@@ -12,6 +12,7 @@ import {
   yawFromMesh,
 } from '../geometry.ts';
 import { eyeCover, pictureShown } from '../silhouette.ts';
+import { withoutStrands } from '../strands.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -22,11 +23,15 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  * too small to work on.
  */
 export function place(input: FaceInput): Placed | null {
-  const { target, source, dstMesh, options } = input;
+  const { target, dstMesh, options } = input;
+  const source = input.source;
   let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
   // (an eye hidden under the source's hair is drawn from the other one)
-  if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN)
+  if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN) {
     drawn = withCoveredEye(drawn, eyeCover(source, drawn.mesh), input.triangles, options.mirror);
+    // (that hair lies in strands over the forehead too, which the mirror would cross into an X)
+    if (drawn.whole) input.source = withoutStrands(source, drawn.mesh);
+  }
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
@@ -82,7 +87,7 @@ export function place(input: FaceInput): Placed | null {
   const hold = { mouth: keepMouth, eyes: keepEyes };
   // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
   // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
-  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
+  const srcShown = options.mirror ? pictureShown(input.source, srcMesh) : undefined;
   const dst = keepOpenness(
     reshape(
       dstMesh,
