@@ -14,7 +14,7 @@ import {
   RIGHT_EYE,
   RIGHT_EYE_KEY,
 } from './landmarks.ts';
-import { convexHull, fillPolygon, type Point, type RgbImage } from './raster.ts';
+import { blurFloat, convexHull, fillPolygon, type Point, type RgbImage } from './raster.ts';
 import { grownAbout } from './silhouette.ts';
 import { skinDistance, skinHistograms, skinStats } from './skin.ts';
 
@@ -30,6 +30,10 @@ export interface StrandMarks {
   mask: Uint8Array;
   /** How many cells are. */
   count: number;
+  /** The grid's colour (RGB, each cell the mean of its pixels). */
+  colour: Uint8Array;
+  /** 1 on the cells of bare skin a fill may take its colour from (no line, brow, eye or hair). */
+  bare: Uint8Array;
 }
 
 // skin under the eyes and over the nose: what the lines are told apart from
@@ -246,7 +250,11 @@ export function strandMarks(image: RgbImage, mesh: Point[]): StrandMarks | undef
     for (const i of cells) mask[i] = 1;
     marked += n;
   }
-  if (!marked) return { x: gx, y: gy, step, w, h, mask, count: 0 };
+  const free = new Uint8Array(N);
+  for (let i = 0; i < N; i++)
+    if (!cand[i] && !off[i] && skinDistance(skin, px[i * 3]!, px[i * 3 + 1]!, px[i * 3 + 2]!, yc) <= 1.6)
+      free[i] = 1;
+  if (!marked) return { x: gx, y: gy, step, w, h, mask, count: 0, colour: px, bare: free };
   // (with the soft edge beside each line)
   const grown = new Uint8Array(N);
   let total = 0;
@@ -265,7 +273,7 @@ export function strandMarks(image: RgbImage, mesh: Point[]): StrandMarks | undef
         total++;
       }
     }
-  return { x: gx, y: gy, step, w, h, mask: grown, count: total };
+  return { x: gx, y: gy, step, w, h, mask: grown, count: total, colour: px, bare: free };
 }
 
 /** Grey closing (dilation, then erosion) with a square of half size r. */
@@ -290,64 +298,59 @@ function closing(src: Float32Array, w: number, h: number, r: number): Float32Arr
 }
 
 /**
- * The picture with the strands `strandMarks` finds over its face filled from
- * the skin beside them (layer by layer from their edges inward); the picture
- * itself when there are none.
+ * The picture with the strands `strandMarks` finds over its face filled with
+ * the colour of the bare skin round them (a wide mean over that skin alone, so
+ * neither the strands nor the brows or hair beside them darken it), faded in
+ * over a cell or two; the picture itself when there are none.
  */
 export function withoutStrands(image: RgbImage, mesh: Point[]): RgbImage {
   const m = strandMarks(image, mesh);
   if (!m || !m.count) return image;
-  const { x: gx, y: gy, step, w, h, mask } = m;
-  const W = image.width;
-  const bw = w * step;
-  const bh = h * step;
-  const data = image.data.slice();
-  // the pixels to fill, in the grid's rectangle
-  const todo = new Uint8Array(bw * bh);
-  let left = 0;
-  for (let y = 0; y < bh; y++)
-    for (let x = 0; x < bw; x++)
-      if (mask[((y / step) | 0) * w + ((x / step) | 0)]) {
-        todo[y * bw + x] = 1;
-        left++;
-      }
-  const next: number[] = [];
-  const val: number[] = [];
-  while (left > 0) {
-    next.length = 0;
-    val.length = 0;
-    for (let y = 0; y < bh; y++)
-      for (let x = 0; x < bw; x++) {
-        const i = y * bw + x;
-        if (!todo[i]) continue;
-        let n = 0;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let dy = -1; dy <= 1; dy++)
-          for (let dx = -1; dx <= 1; dx++) {
-            const xn = x + dx;
-            const yn = y + dy;
-            if (xn < 0 || yn < 0 || xn >= bw || yn >= bh || todo[yn * bw + xn]) continue;
-            const o = ((gy + yn) * W + gx + xn) * 3;
-            r += data[o]!;
-            g += data[o + 1]!;
-            b += data[o + 2]!;
-            n++;
-          }
-        if (!n) continue;
-        next.push(i);
-        val.push(r / n, g / n, b / n);
-      }
-    if (!next.length) break;
-    next.forEach((i, k) => {
-      const o = ((gy + ((i / bw) | 0)) * W + gx + (i % bw)) * 3;
-      data[o] = val[3 * k]!;
-      data[o + 1] = val[3 * k + 1]!;
-      data[o + 2] = val[3 * k + 2]!;
-      todo[i] = 0;
-    });
-    left -= next.length;
+  const { x: gx, y: gy, step, w, h, mask, colour, bare } = m;
+  const N = w * h;
+  const ipd = Math.hypot(
+    mesh[LEFT_EYE_KEY[0]]![0]! - mesh[RIGHT_EYE_KEY[0]]![0]!,
+    mesh[LEFT_EYE_KEY[0]]![1]! - mesh[RIGHT_EYE_KEY[0]]![1]!,
+  );
+  const R = Math.max(2, Math.round((0.06 * ipd) / step));
+  const weight = Float32Array.from(bare);
+  const den = blurFloat(weight, w, h, R);
+  const fill = [0, 1, 2].map((c) => {
+    const num = new Float32Array(N);
+    for (let i = 0; i < N; i++) num[i] = bare[i] ? colour[i * 3 + c]! : 0;
+    return blurFloat(num, w, h, R);
+  });
+  // (how far each cell takes the fill: the marks softened, and only where bare skin is near)
+  const alpha = blurFloat(Float32Array.from(mask), w, h, 1);
+  for (let i = 0; i < N; i++) {
+    const a = mask[i] ? 1 : Math.min(1, alpha[i]! * 2);
+    alpha[i] = den[i]! > 0.05 ? a * Math.min(1, den[i]! / 0.15) : 0;
   }
+  const W = image.width;
+  const data = image.data.slice();
+  const at = (buf: Float32Array, fx: number, fy: number) => {
+    const x0 = Math.max(0, Math.min(w - 1, Math.floor(fx)));
+    const y0 = Math.max(0, Math.min(h - 1, Math.floor(fy)));
+    const x1 = Math.min(w - 1, x0 + 1);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const tx = Math.max(0, Math.min(1, fx - x0));
+    const ty = Math.max(0, Math.min(1, fy - y0));
+    const top = buf[y0 * w + x0]! * (1 - tx) + buf[y0 * w + x1]! * tx;
+    const bottom = buf[y1 * w + x0]! * (1 - tx) + buf[y1 * w + x1]! * tx;
+    return top * (1 - ty) + bottom * ty;
+  };
+  for (let y = 0; y < h * step; y++)
+    for (let x = 0; x < w * step; x++) {
+      // (cell centres at half a step)
+      const fx = (x + 0.5) / step - 0.5;
+      const fy = (y + 0.5) / step - 0.5;
+      const a = at(alpha, fx, fy);
+      if (a <= 0.01) continue;
+      const d = at(den, fx, fy);
+      if (d < 0.02) continue;
+      const o = ((gy + y) * W + gx + x) * 3;
+      for (let c = 0; c < 3; c++)
+        data[o + c] = Math.round(data[o + c]! + (at(fill[c]!, fx, fy) / d - data[o + c]!) * a);
+    }
   return { data, width: image.width, height: image.height };
 }

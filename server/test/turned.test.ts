@@ -3,11 +3,12 @@
 // the other way than its target.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { LEFT_BROW, LEFT_EYE, LIPS_OUTER, RIGHT_BROW, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
 import { eyeCover, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
+import { withoutStrands } from '@mugshift/engine/strands';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
 import { faceCrop, rgb, testPool } from './demo-faces.ts';
@@ -328,9 +329,32 @@ describe('a source with hair hanging over one eye', () => {
         sum += Math.max(0, Math.min(left, right) - luma[i]!);
         n++;
       }
-    // 1.74 when her strands were carried over, 1.29 with them filled
+    // 1.74 when her strands were carried over, 0.64 with them filled
     expect(n).toBeGreaterThan(100);
-    expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.5);
+    expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.1);
+  }, 60_000);
+
+  it('fills only the strands over her forehead: her brows, eyes and lower face stay as they are', async () => {
+    const crop = await faceCrop(engine, 2, 0, 92);
+    const img = await decodeImage(crop, 1280, 'source');
+    const sm = (await engine.detect(crop)).faces[0]!.mesh;
+    const out = withoutStrands(img, sm);
+    const { width: w, height: h } = img;
+    const kept = mask(convexHull(RIGHT_BROW.map((k) => sm[k]!)), w, h);
+    for (const part of [LEFT_BROW, RIGHT_EYE, LEFT_EYE])
+      fillPolygon(convexHull(part.map((k) => sm[k]!)), w, h, kept, 1);
+    // (below the eyes' line: the mesh's nose bridge point down)
+    const low = sm[168]![1]!;
+    let changed = 0;
+    let stray = 0;
+    for (let i = 0; i < w * h; i++) {
+      const moved = [0, 1, 2].some((c) => out.data[i * 3 + c] !== img.data[i * 3 + c]);
+      if (!moved) continue;
+      changed++;
+      if (kept[i] || Math.floor(i / w) > low) stray++;
+    }
+    expect(changed, 'pixels filled').toBeGreaterThan(100);
+    expect(stray, 'pixels changed on a brow, an eye or below the nose bridge').toBe(0);
   }, 60_000);
 
   it.each([
