@@ -329,7 +329,7 @@ describe('a source with hair hanging over one eye', () => {
         sum += Math.max(0, Math.min(left, right) - luma[i]!);
         n++;
       }
-    // 1.74 when her strands were carried over, 0.64 with them filled
+    // 1.74 when her strands were carried over, 0.76 with them filled
     expect(n).toBeGreaterThan(100);
     expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.1);
   }, 60_000);
