@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { LEFT_BROW, LEFT_EYE, LIPS_OUTER, RIGHT_BROW, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
-import { eyeCover, turnOf } from '@mugshift/engine/silhouette';
+import { eyeCover, shownHalf, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
 import { withoutStrands } from '@mugshift/engine/strands';
 import { loadHuman } from '../src/engine/host.ts';
@@ -112,6 +112,7 @@ describe('turned target faces', () => {
       });
       const { shown } = region(warp(placed!));
       expect(Math.min(...shown)).toBeGreaterThan(0.99);
+      expect(shownHalf(t, await mesh(target)), 'the half it shows alone').toBeUndefined();
     },
     60_000,
   );
@@ -355,6 +356,16 @@ describe('a source with hair hanging over one eye', () => {
     }
     expect(changed, 'pixels filled').toBeGreaterThan(100);
     expect(stray, 'pixels changed on a brow, an eye or below the nose bridge').toBe(0);
+  }, 60_000);
+
+  it('on a near profile, draws the half it shows from the bare eye when hair lies over the one on that half', async () => {
+    // demo photo 6, face 3: a lock of her dark hair lies over her left brow (eye cover 0.66, the
+    // right eye 0.28); the profile girl (2#2) shows the new face's left half only, where the lock
+    // came out as a grey streaky patch over her brow
+    const { res, s, sm, drawn } = await replaced(6, 3, 2, 2);
+    // (0.68 now, 0.48 before)
+    const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
+    expect(likeness, 'the new left eye and brow against her bare right ones').toBeGreaterThan(0.6);
   }, 60_000);
 
   it.each([
