@@ -98,6 +98,11 @@ export interface SilhouetteQuery extends RegionPixels {
   size: number;
   /** The target's skin statistics. */
   skin: SkinStats;
+  /**
+   * Filled in when given: 0..1, how much of what is dark where the new face's far eye is drawn
+   * reaches in from the edge (a backdrop in front of a profile, not an eye of the face).
+   */
+  stats?: { edgeEye?: number };
 }
 
 /** How far a colour is from the face's skin, counting much brighter too (a white backdrop). */
@@ -162,8 +167,9 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   if (q.drawn) {
     const all = farInk(q.drawn);
     const own = farInk(q.drawn, seen);
-    const edge = smooth((0.3 - own / Math.max(1e-6, all)) / 0.1) * nearProfile(mesh);
+    const edge = all > 0.05 ? smooth((0.3 - own / all) / 0.1) : 0;
     const ink = all + (own - all) * edge;
+    if (q.stats) q.stats.edgeEye = edge;
     hidden = Math.min(hidden, hiddenBy(ink));
     if (hidden <= 0) return shown;
   }
@@ -441,12 +447,13 @@ export function ownMuzzle(
   rw: number,
   rh: number,
   size: number,
+  profile = 0,
 ): Float32Array {
   const N = rw * rh;
   let least = 1;
   for (let i = 0; i < N; i++) least = Math.min(least, shown[i]!);
   const out = new Float32Array(N);
-  const k = (1 - least) * nearProfile(meshes[0]!);
+  const k = (1 - least) * Math.max(nearProfile(meshes[0]!), profile);
   if (least >= 0.5 || k <= 0) return out;
   const m = new Uint8Array(N);
   for (const mesh of meshes) {
@@ -455,5 +462,39 @@ export function ownMuzzle(
   }
   const soft = blurFloat(Float32Array.from(m), rw, rh, Math.max(1, 0.03 * size), 2);
   for (let i = 0; i < N; i++) out[i] = Math.min(1, 1.5 * soft[i]!) * k;
+  return out;
+}
+
+/**
+ * Around a near profile's own kept mouth (`ownMuzzle`), the source's moustache or beard, darker
+ * than its skin, is left to the target too: warped onto a profile it runs back from the kept
+ * mouth's corner across her cheek as grey streaks. A soft widening of what is kept, only where the
+ * source there is darker than its skin. All zeros when no mouth is kept.
+ */
+export function beardByMuzzle(
+  muzzle: Float32Array,
+  warped: ArrayLike<number>,
+  st: SkinStats,
+  rw: number,
+  rh: number,
+  size: number,
+): Float32Array {
+  const N = rw * rh;
+  const out = new Float32Array(N);
+  let k = 0;
+  for (let i = 0; i < N; i++) if (muzzle[i]! > k) k = muzzle[i]!;
+  if (k <= 0) return out;
+  // how near the kept mouth: its footprint spread out about a seventh of the face
+  const near = blurFloat(muzzle, rw, rh, Math.max(1, 0.07 * size), 2);
+  const yc = new Float32Array(3);
+  const s = Math.max(10, st[0]!.s);
+  for (let i = 0; i < N; i++) {
+    const reach = Math.min(1, 4 * near[i]!);
+    if (reach <= 0) continue;
+    toYcc(warped[i * 3]!, warped[i * 3 + 1]!, warped[i * 3 + 2]!, yc, 0);
+    out[i] = smooth((st[0]!.m - yc[0]! - s) / (1.5 * s)) * reach;
+  }
+  const soft = blurFloat(out, rw, rh, Math.max(1, 0.015 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = Math.min(k, Math.max(out[i]!, soft[i]!));
   return out;
 }

@@ -21,7 +21,7 @@ import {
   skinStats,
   toYcc,
 } from '../skin.ts';
-import { faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
+import { beardByMuzzle, faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -233,6 +233,7 @@ export function region(f: Warped): Region {
   for (let i = 0; i < N; i++) if (ringSkin[i]! < gate[i]!) gate[i] = ringSkin[i]!;
   // on a turned face, nothing is drawn where the mesh lies over what is no face of the target's
   const ownMesh = own([...Array(468).keys()]);
+  const turned: { edgeEye?: number } = {};
   const shown = stT
     ? visibleFace({
         pixels: td,
@@ -247,10 +248,16 @@ export function region(f: Warped): Region {
         dIn,
         size,
         skin: stT,
+        stats: turned,
       })
     : new Float32Array(N).fill(1);
   // and a near profile keeps its own nose and mouth
-  const muzzle = ownMuzzle(shown, [ownMesh, dst], rw, rh, size);
+  const muzzle = ownMuzzle(shown, [ownMesh, dst], rw, rh, size, turned.edgeEye);
+  // with the source's moustache or beard beside it
+  if (stS) {
+    const beard = beardByMuzzle(muzzle, warped, stS, rw, rh, size);
+    for (let i = 0; i < N; i++) if (beard[i]! > muzzle[i]!) muzzle[i] = beard[i]!;
+  }
   for (let i = 0; i < N; i++) {
     shown[i] = shown[i]! * (1 - muzzle[i]!);
     gate[i] = gate[i]! * shown[i]!;
