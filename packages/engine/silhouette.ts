@@ -498,3 +498,30 @@ export function beardByMuzzle(
   for (let i = 0; i < N; i++) out[i] = Math.min(k, Math.max(out[i]!, soft[i]!));
   return out;
 }
+
+/**
+ * Where a near profile's far side is held back and her own mouth kept (`muzzle` above 0), the
+ * warped source's thin dark lines (for a source in glasses: the frame, with the lid lines inside
+ * it) are left to the target as well, as much as the mouth is: a rim laid round her near eye is
+ * a ring no face finder reads as an eye. All zeros when no mouth is kept.
+ */
+export function framesOverProfile(
+  muzzle: Float32Array,
+  warped: ArrayLike<number>,
+  rw: number,
+  rh: number,
+  size: number,
+): Float32Array {
+  const N = rw * rh;
+  const out = new Float32Array(N);
+  let k = 0;
+  for (let i = 0; i < N; i++) if (muzzle[i]! > k) k = muzzle[i]!;
+  if (k <= 0) return out;
+  const y = new Float32Array(N);
+  for (let i = 0; i < N; i++) y[i] = 0.299 * warped[i * 3]! + 0.587 * warped[i * 3 + 1]! + 0.114 * warped[i * 3 + 2]!;
+  const around = blurFloat(y, rw, rh, Math.max(1, 0.03 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = smooth((around[i]! - y[i]! - 4) / 8);
+  const soft = blurFloat(out, rw, rh, Math.max(1, 0.01 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = k * Math.min(1, Math.max(out[i]!, 2 * soft[i]!));
+  return out;
+}

@@ -10,7 +10,7 @@ import {
   RIGHT_EYE,
   RIGHT_EYE_KEY,
 } from '../landmarks.ts';
-import { dist } from '../geometry.ts';
+import { dist, mirroredMesh } from '../geometry.ts';
 import { blurFloat, convexHull, distanceInside, fillPolygon, floodFill, invert } from '../raster.ts';
 import {
   histStats,
@@ -21,8 +21,10 @@ import {
   skinStats,
   toYcc,
 } from '../skin.ts';
-import { beardByMuzzle, faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
+import { beardByMuzzle, framesOverProfile, faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
+import { findGlasses } from '../glasses.ts';
+import { perPicture } from '../memo.ts';
 
 const smooth = (x: number) => {
   const c = x < 0 ? 0 : x > 1 ? 1 : x;
@@ -38,6 +40,15 @@ const smooth = (x: number) => {
  * the nose, inside the outline) the target's beard or moustache does not
  * count against it: it is replaced. Every weight is soft.
  */
+/** The source picture shows its face in glasses (looked for on its own mesh, as not mirrored). */
+function sourceInGlasses(f: Warped): boolean {
+  const mesh = f.mirrored && f.options.mirror ? mirroredMesh(f.srcMesh, f.options.mirror) : f.srcMesh;
+  const { width, height, data } = f.source;
+  return perPicture('glasses', f.source, mesh, () =>
+    findGlasses({ pixels: data, stride: width, width, height, mesh }),
+  ).found;
+}
+
 export function region(f: Warped): Region {
   const { target, dstMesh, rx, ry, rw, rh, dst, dstX, cov, warped, keepMouth, keepEyes, options } = f;
   const N = rw * rh;
@@ -257,6 +268,11 @@ export function region(f: Warped): Region {
   if (stS) {
     const beard = beardByMuzzle(muzzle, warped, stS, rw, rh, size);
     for (let i = 0; i < N; i++) if (beard[i]! > muzzle[i]!) muzzle[i] = beard[i]!;
+  }
+  // and from a source in glasses, its frame
+  if (muzzle.some((v) => v > 0) && sourceInGlasses(f)) {
+    const frames = framesOverProfile(muzzle, warped, rw, rh, size);
+    for (let i = 0; i < N; i++) if (frames[i]! > muzzle[i]!) muzzle[i] = frames[i]!;
   }
   for (let i = 0; i < N; i++) {
     shown[i] = shown[i]! * (1 - muzzle[i]!);
