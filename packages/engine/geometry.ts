@@ -13,6 +13,7 @@ import {
   RIGHT_EYE_KEY,
   CHEEK_LEFT,
   CHEEK_RIGHT,
+  FACE_OVAL,
   NOSE_TIP,
 } from './landmarks.ts';
 import { convexHull, type Point } from './raster.ts';
@@ -364,6 +365,50 @@ function reflectedHalf(mesh: Point[], h: Float32Array, mirror: Int32Array): Poin
   });
 }
 
+/**
+ * How far out the inner face takes the source's proportions, as a share of the
+ * face's largest radius from its centre: whole up to 0.3 short of it, none past
+ * it. The face's shape toward its outline (cheeks, jaw) is much of its likeness.
+ */
+const RESHAPE_REACH = 0.86;
+/**
+ * The reach where the outline lies close to the centre, at most
+ * `SQUEEZED_OUTLINE` of the largest radius: a turned face's far side, squeezed
+ * toward its nose. Taken further there, the far cheek's edge is drawn as a hard
+ * fold beside the far eye.
+ */
+const SQUEEZED_REACH = 0.78;
+const SQUEEZED_OUTLINE = 0.65;
+
+/**
+ * The reach (see `RESHAPE_REACH`) for point i of a mesh whose centre is
+ * (cx, cy) and largest radius rmax: from how far out the outline lies in that
+ * point's direction, rising from `SQUEEZED_REACH` over 0.2 of rmax.
+ */
+function reachAt(mesh: number[][], cx: number, cy: number, i: number, rmax: number): number {
+  const dx = mesh[i]![0]! - cx;
+  const dy = mesh[i]![1]! - cy;
+  // the nearest crossing of the ray from the centre through the point with the outline
+  let t = Infinity;
+  for (let k = 0; k < FACE_OVAL.length; k++) {
+    const a = mesh[FACE_OVAL[k]!]!;
+    const b = mesh[FACE_OVAL[(k + 1) % FACE_OVAL.length]!]!;
+    const ex = b[0]! - a[0]!;
+    const ey = b[1]! - a[1]!;
+    const den = dx * ey - dy * ex;
+    if (Math.abs(den) < 1e-12) continue;
+    const ax = a[0]! - cx;
+    const ay = a[1]! - cy;
+    const tk = (ax * ey - ay * ex) / den;
+    const u = (ax * dy - ay * dx) / den;
+    if (tk > 0 && u >= 0 && u <= 1) t = Math.min(t, tk);
+  }
+  if (!Number.isFinite(t)) return RESHAPE_REACH;
+  const out = (t * Math.hypot(dx, dy)) / Math.max(1e-6, rmax);
+  const x = Math.max(0, Math.min(1, (out - SQUEEZED_OUTLINE) / 0.2));
+  return SQUEEZED_REACH + (RESHAPE_REACH - SQUEEZED_REACH) * x * x * (3 - 2 * x);
+}
+
 /** Default share of the source's proportions in the inner face. */
 export const DEFAULT_SHAPE = 1;
 
@@ -381,8 +426,9 @@ export interface Hold {
 
 /**
  * Target mesh with its inner points moved part of the way toward the source's
- * proportions (source aligned onto the target by a least-squares similarity);
- * the outline stays the target's so the blend edge does not move. With
+ * proportions (source aligned onto the target by a least-squares similarity),
+ * less and less toward the outline (see `RESHAPE_REACH`), so the blend edge
+ * moves little. With
  * `expression` > 0 eyes and mouth also move and scale as a whole, keeping the
  * target's openness; a feature whose target pixels are kept (open mouth) stays.
  */
@@ -439,7 +485,7 @@ export function reshape(
     const ax = mx + a * px - b * py;
     const ay = my + b * px + a * py;
     const r = Math.hypot(dst[i]![0]! - cx, dst[i]![1]! - cy) / Math.max(1e-6, rmax);
-    const w = Math.max(0, Math.min(1, (0.78 - r) / 0.3));
+    const w = Math.max(0, Math.min(1, (reachAt(dst, cx, cy, i, rmax) - r) / 0.3));
     const ww = amount * w * w * (3 - 2 * w);
     pw.push([dst[i]![0]! + ww * (ax - dst[i]![0]!), dst[i]![1]! + ww * (ay - dst[i]![1]!)]);
   }

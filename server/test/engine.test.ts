@@ -10,7 +10,7 @@ import {
   type EnginePool,
   type SwapRequest,
 } from '../src/engine/index.ts';
-import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshift/engine/geometry';
+import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness, reshape } from '@mugshift/engine/geometry';
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { labToRgb, rgbToLab } from '@mugshift/engine/colour';
@@ -930,6 +930,46 @@ describe('face engine', () => {
     for (const k of [33, 133, 263, 362, 61, 291, 1, 152]) expect(moved[k]).toEqual(closed[k]);
     expect(keepOpenness(closed, open, 0)).toEqual(closed);
   });
+
+  it("takes the source's face shape out to the outer cheeks, on frontal and turned targets alike", async () => {
+    const mesh = async (n: number, k: number) => (await engine.detect(await sample(n))).faces[k]!.mesh;
+    const src = await mesh(6, 2);
+    // the source's points laid onto the target by the least-squares similarity over the mesh
+    const aligned = (dst: number[][]) => {
+      const n = 468;
+      const mean = (p: number[][], c: number) => p.slice(0, n).reduce((v, q) => v + q[c]!, 0) / n;
+      const [sx, sy, dx, dy] = [mean(src, 0), mean(src, 1), mean(dst, 0), mean(dst, 1)];
+      let [a, b, d] = [0, 0, 0];
+      for (let i = 0; i < n; i++) {
+        const [px, py] = [src[i]![0]! - sx, src[i]![1]! - sy];
+        const [qx, qy] = [dst[i]![0]! - dx, dst[i]![1]! - dy];
+        [a, b, d] = [a + px * qx + py * qy, b + px * qy - py * qx, d + px * px + py * py];
+      }
+      return src.map((p) => [
+        dx + (a * (p[0]! - sx) - b * (p[1]! - sy)) / d,
+        dy + (b * (p[0]! - sx) + a * (p[1]! - sy)) / d,
+      ]);
+    };
+    // a frontal target, and targets turned 0.34-0.48 either way
+    for (const [n, k] of [
+      [2, 0],
+      [4, 2],
+      [5, 2],
+      [3, 2],
+    ] as const) {
+      const dst = await mesh(n, k);
+      const to = aligned(dst);
+      const moved = reshape(dst, src, 1);
+      // share of the way to the source's proportions, at the outer cheeks of both sides
+      // (the old reach moved some of them a tenth of the way or less)
+      for (const i of [123, 352, 147, 376, 187, 411]) {
+        const [ex, ey] = [to[i]![0]! - dst[i]![0]!, to[i]![1]! - dst[i]![1]!];
+        const share =
+          ((moved[i]![0]! - dst[i]![0]!) * ex + (moved[i]![1]! - dst[i]![1]!) * ey) / (ex * ex + ey * ey);
+        expect(share, `point ${i} on sample ${n} face ${k}`).toBeGreaterThan(0.2);
+      }
+    }
+  }, 60_000);
 
   it('fills a turned source from its mirror side only where the target shows more of that side', async () => {
     const { triangulation, mirror } = await loadHuman();
