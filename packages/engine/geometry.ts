@@ -380,7 +380,9 @@ function reflectedHalf(mesh: Point[], h: Float32Array, mirror: Int32Array): Poin
 /**
  * How far out the inner face takes the source's proportions, as a share of the
  * face's largest radius from its centre: whole up to 0.3 short of it, none past
- * it. The face's shape toward its outline (cheeks, jaw) is much of its likeness.
+ * it. The face's shape toward its outline (cheeks, jaw) is much of its likeness;
+ * the forehead keeps `SQUEEZED_REACH`, where the source's hairline and any fringe
+ * would be pulled down over the target's forehead.
  */
 const RESHAPE_REACH = 0.86;
 /**
@@ -397,9 +399,21 @@ const SQUEEZED_OUTLINE = 0.65;
  * (cx, cy) and largest radius rmax: from how far out the outline lies in that
  * point's direction, rising from `SQUEEZED_REACH` over 0.2 of rmax.
  */
-function reachAt(mesh: number[][], cx: number, cy: number, i: number, rmax: number): number {
+function reachAt(
+  mesh: number[][],
+  cx: number,
+  cy: number,
+  i: number,
+  rmax: number,
+  up: readonly [number, number],
+): number {
   const dx = mesh[i]![0]! - cx;
   const dy = mesh[i]![1]! - cy;
+  // (the forehead and temples, down to about the eyes' height, keep the short reach)
+  const len = Math.hypot(dx, dy);
+  const c = Math.max(0, Math.min(1, (0.2 - (dx * up[0] + dy * up[1]) / Math.max(1e-9, len)) / 0.3));
+  const lower = c * c * (3 - 2 * c);
+  if (lower <= 0) return SQUEEZED_REACH;
   // the nearest crossing of the ray from the centre through the point with the outline
   let t = Infinity;
   for (let k = 0; k < FACE_OVAL.length; k++) {
@@ -415,10 +429,9 @@ function reachAt(mesh: number[][], cx: number, cy: number, i: number, rmax: numb
     const u = (ax * dy - ay * dx) / den;
     if (tk > 0 && u >= 0 && u <= 1) t = Math.min(t, tk);
   }
-  if (!Number.isFinite(t)) return RESHAPE_REACH;
-  const out = (t * Math.hypot(dx, dy)) / Math.max(1e-6, rmax);
+  const out = Number.isFinite(t) ? (t * len) / Math.max(1e-6, rmax) : 1;
   const x = Math.max(0, Math.min(1, (out - SQUEEZED_OUTLINE) / 0.2));
-  return SQUEEZED_REACH + (RESHAPE_REACH - SQUEEZED_REACH) * x * x * (3 - 2 * x);
+  return SQUEEZED_REACH + (RESHAPE_REACH - SQUEEZED_REACH) * lower * x * x * (3 - 2 * x);
 }
 
 /** Default share of the source's proportions in the inner face. */
@@ -485,6 +498,11 @@ export function reshape(
   b /= d; // q ≈ [a -b; b a] p
   // weight: 0 on the outline, 1 in the inner face
   const hull = convexHull(dst.slice(0, n));
+  // the face's upward axis, from the middle of the mouth to the middle of the eyes
+  const ux = (dst[33]![0]! + dst[263]![0]! - dst[61]![0]! - dst[291]![0]!) / 2;
+  const uy = (dst[33]![1]! + dst[263]![1]! - dst[61]![1]! - dst[291]![1]!) / 2;
+  const ul = Math.max(1e-9, Math.hypot(ux, uy));
+  const up = [ux / ul, uy / ul] as const;
   const cx = mx,
     cy = my;
   let rmax = 0;
@@ -497,7 +515,7 @@ export function reshape(
     const ax = mx + a * px - b * py;
     const ay = my + b * px + a * py;
     const r = Math.hypot(dst[i]![0]! - cx, dst[i]![1]! - cy) / Math.max(1e-6, rmax);
-    const w = Math.max(0, Math.min(1, (reachAt(dst, cx, cy, i, rmax) - r) / 0.3));
+    const w = Math.max(0, Math.min(1, (reachAt(dst, cx, cy, i, rmax, up) - r) / 0.3));
     const ww = amount * w * w * (3 - 2 * w);
     pw.push([dst[i]![0]! + ww * (ax - dst[i]![0]!), dst[i]![1]! + ww * (ay - dst[i]![1]!)]);
   }
