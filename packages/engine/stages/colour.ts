@@ -4,7 +4,7 @@ import { dist } from '../geometry.ts';
 import { blurFloat, blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import { neckGrain } from './chin.ts';
-import type { Coloured, Region } from './face.ts';
+import type { Coloured, Region, Toning } from './face.ts';
 
 /**
  * Tone and light: the warped source's low frequencies in Lab (over the skin
@@ -128,7 +128,7 @@ export function colour(f: Region): Coloured {
   // a softer picture than the source gets somewhat softer detail, never less than 0.85 of it
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
-  const tone = toningCurve(labT, N);
+  const tone = toningCurve(labT, N, blownMask(f));
   const detail = colourDetail(f, labS, lowS, lowT, sel.length > 50 ? skin : [], kc);
   const ab = [0, 0];
   const gab = [0, 0];
@@ -235,7 +235,7 @@ export function colour(f: Region): Coloured {
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, labG, skinT, g, matched });
+  return Object.assign(f, { labS, labT, labG, skinT, g, matched, tone });
 }
 
 /** Mesh points on each cheek (below the eye, beside the nose). */
@@ -563,21 +563,40 @@ function shadedSkin(
 
 const BINS = 20;
 
+/** 1 where the target's pixel is blown out: two of its channels at the top of the range. */
+function blownMask(f: Region): Uint8Array | undefined {
+  const { target, rx, ry, rw, rh } = f;
+  const W = target.width;
+  const td = target.data;
+  let out: Uint8Array | undefined;
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const o = ((y + ry) * W + (x + rx)) * 3;
+      if (isBlown(td[o]!, td[o + 1]!, td[o + 2]!)) (out ??= new Uint8Array(rw * rh))[y * rw + x] = 1;
+    }
+  return out;
+}
+
+/** Two channels (or all three) at the top of the range: the pixel's hue was clipped away. */
+export const isBlown = (r: number, g: number, b: number) =>
+  (r >= BLOWN ? 1 : 0) + (g >= BLOWN ? 1 : 0) + (b >= BLOWN ? 1 : 0) >= 2;
+/** The channel value from which a pixel counts as clipped. */
+const BLOWN = 253;
+
 /**
  * A grey, sepia or duotone picture has its colour (Lab a, b) as a function of
  * lightness. Fits that curve over the region (mean a, b per lightness bin) and
  * returns it with `k` 0..1, how closely the picture follows it (1: toned
- * picture); undefined for a colour picture.
+ * picture); undefined for a colour picture. Blown-out pixels (`skip`) are left
+ * out: with two channels clipped their hue is not the picture's.
  */
-function toningCurve(
-  lab: Float32Array,
-  n: number,
-): { k: number; at: (L: number) => [number, number] } | undefined {
+function toningCurve(lab: Float32Array, n: number, skip?: Uint8Array): Toning | undefined {
   const cnt = new Float64Array(BINS);
   const sa = new Float64Array(BINS);
   const sb = new Float64Array(BINS);
   const bin = (L: number) => Math.min(BINS - 1, Math.max(0, Math.floor((L / 100) * BINS)));
   for (let i = 0; i < n; i++) {
+    if (skip?.[i]) continue;
     const k = bin(lab[i * 3]!);
     cnt[k]!++;
     sa[k]! += lab[i * 3 + 1]!;
@@ -604,11 +623,14 @@ function toningCurve(
     mb[k] = mb[j]!;
   }
   let res = 0;
+  let m = 0;
   for (let i = 0; i < n; i++) {
+    if (skip?.[i]) continue;
+    m++;
     const k = bin(lab[i * 3]!);
     res += (lab[i * 3 + 1]! - ma[k]!) ** 2 + (lab[i * 3 + 2]! - mb[k]!) ** 2;
   }
-  const rms = Math.sqrt(res / Math.max(1, n));
+  const rms = Math.sqrt(res / Math.max(1, m));
   const x = Math.min(1, Math.max(0, (4 - rms) / 2));
   const k = x * x * (3 - 2 * x);
   if (k <= 0) return undefined;

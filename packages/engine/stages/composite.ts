@@ -1,5 +1,7 @@
+import { labToRgb, rgbToLab } from '../colour.ts';
 import { blurFloat, blurHalf } from '../raster.ts';
-import type { Blended, Composited } from './face.ts';
+import { isBlown } from './colour.ts';
+import type { Blended, Composited, Toning } from './face.ts';
 
 /** Radius of the wide band over which the low frequencies change over, as a share of the face size. */
 export const LOW_BAND = 0.12;
@@ -35,6 +37,7 @@ export function composite(f: Blended): Composited {
     frontColour,
     g,
     diff,
+    tone,
   } = f;
   const N = rw * rh;
   const W = target.width;
@@ -101,9 +104,33 @@ export function composite(f: Blended): Composited {
         const t0 = td[ot + c]!;
         const under = onGlasses ? t0 + full[i]! * (frontColour[o + c]! - t0) : t0;
         const v = under + a * (d[o + c]! + t0 - under - lo) + aL * lo;
-        td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+        px[c] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
+      if (tone && isBlown(td[ot]!, td[ot + 1]!, td[ot + 2]!)) blownHue(tone, td, ot, px);
+      for (let c = 0; c < 3; c++) td[ot + c] = Math.round(px[c]!);
     }
   }
   return Object.assign(f, { alpha });
 }
+
+const px = new Float32Array(3);
+const lab = new Float32Array(3);
+
+/**
+ * A toned picture's blown-out pixel (two channels clipped) has lost its hue: darkened by the new
+ * face's light or mixed with it at the face's edge, its clipped channels stay equal and read as
+ * a green or cyan streak on sepia. The more it is darkened, the more it takes the picture's own
+ * colour at its new lightness instead. Pixels left as they were stay exactly.
+ */
+function blownHue(tone: Toning, td: ArrayLike<number>, ot: number, out: Float32Array): void {
+  const dark = Math.max(td[ot]! - out[0]!, td[ot + 1]! - out[1]!, td[ot + 2]! - out[2]!);
+  const w = tone.k * Math.min(1, Math.max(0, dark / BLOWN_DARKER));
+  if (w <= 0) return;
+  rgbToLab(out[0]!, out[1]!, out[2]!, lab, 0);
+  const [ta, tb] = tone.at(lab[0]!);
+  labToRgb(lab[0]!, lab[1]! + w * (ta - lab[1]!), lab[2]! + w * (tb - lab[2]!), out, 0);
+  for (let c = 0; c < 3; c++) out[c] = Math.min(255, Math.max(0, out[c]!));
+}
+
+/** Darkening (0..255) at which a blown-out pixel takes the picture's own hue whole. */
+const BLOWN_DARKER = 8;
