@@ -2,6 +2,7 @@ import { findGlasses, glassesMask } from '../glasses.ts';
 import { LEFT_BROW, RIGHT_BROW } from '../landmarks.ts';
 import { fillPolygon, floodFill } from '../raster.ts';
 import { beardLikelihood, markOccluders } from '../skin.ts';
+import { mayBeBearded } from './chin.ts';
 import type { Coloured, Occluded } from './face.ts';
 
 /**
@@ -52,37 +53,40 @@ export function occlusion(f: Coloured): Occluded {
     let needed = false;
     for (let i = 0; i < occl.length && !needed; i++) needed = occl[i]! > 0 && lower[i]! > 0;
     if (needed) {
-      const brows = new Uint8Array(rw * rh);
-      for (const idx of [RIGHT_BROW, LEFT_BROW])
-        fillPolygon(
-          idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]),
+      // (only on a face that may wear one: on any other a strand of its hair over the cheek stays whole)
+      if (mayBeBearded(target, dstMesh, options.beardless)) {
+        const brows = new Uint8Array(rw * rh);
+        for (const idx of [RIGHT_BROW, LEFT_BROW])
+          fillPolygon(
+            idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]),
+            rw,
+            rh,
+            brows,
+            1,
+          );
+        const skin = new Uint8Array(rw * rh);
+        const need = new Uint8Array(rw * rh);
+        for (let i = 0; i < skin.length; i++) {
+          skin[i] =
+            dIn[i]! > 0.2 * size && featDist[i]! > featMargin && lower[i]! < 0.5 && occl[i]! < 0.1 ? 1 : 0;
+          need[i] = lower[i]! > 0 ? 1 : 0;
+        }
+        const beard = beardLikelihood({
+          pixels: target.data,
+          stride: target.width,
+          offsetX: rx,
+          offsetY: ry,
           rw,
           rh,
           brows,
-          1,
-        );
-      const skin = new Uint8Array(rw * rh);
-      const need = new Uint8Array(rw * rh);
-      for (let i = 0; i < skin.length; i++) {
-        skin[i] =
-          dIn[i]! > 0.2 * size && featDist[i]! > featMargin && lower[i]! < 0.5 && occl[i]! < 0.1 ? 1 : 0;
-        need[i] = lower[i]! > 0 ? 1 : 0;
+          skin,
+          hist: targetHist,
+          count: targetCount,
+          size,
+          need,
+        });
+        for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]! * beard[i]!);
       }
-      const beard = beardLikelihood({
-        pixels: target.data,
-        stride: target.width,
-        offsetX: rx,
-        offsetY: ry,
-        rw,
-        rh,
-        brows,
-        skin,
-        hist: targetHist,
-        count: targetCount,
-        size,
-        need,
-      });
-      for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]! * beard[i]!);
       // what such an object hides of the lips (left out of the search) is behind it too
       fillEnclosed(occl, rw, rh, lower);
     }

@@ -22,7 +22,7 @@ import {
   toYcc,
 } from '../skin.ts';
 import { faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
-import { darkChin } from './chin.ts';
+import { mayBeBearded } from './chin.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -259,7 +259,9 @@ export function region(f: Warped): Region {
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
-  const beard = beardFill(f);
+  // (only on a face that may have a beard: elsewhere it is the target's hair hanging over a turned
+  // cheek, a hand or a collar, and a light patch of skin over it showed the source's backdrop)
+  const beard = mayBeBearded(f.target, f.dstMesh, f.options.beardless) ? 1 : 0;
   for (let i = 0; i < N; i++) {
     fill[i] = beard * occS[i]! * lower[i]! * (1 - targetSkin[i]!);
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
@@ -304,16 +306,6 @@ export function region(f: Warped): Region {
     targetHist: tgt.hist,
     targetCount: tgt.count,
   });
-}
-
-/**
- * 1 when the lower face's non-skin under a covered source may be a beard, painted over with plain
- * skin: only a target whose chin is darker than its cheeks and not taken for a woman's. Elsewhere
- * it is the target's hair hanging over a turned cheek, a hand or a collar, and a light patch of
- * skin over them showed where the source's backdrop was.
- */
-function beardFill(f: Warped): number {
-  return !f.options.beardless && darkChin(f.target, f.dstMesh) ? 1 : 0;
 }
 
 /**
