@@ -589,7 +589,7 @@ function shadedSkin(
 
 const BINS = 20;
 
-/** 1 where the target's pixel is blown out: two of its channels at the top of the range. */
+/** 1 where the target's pixel is blown out: a channel at the top of the range. */
 function blownMask(f: Region): Uint8Array | undefined {
   const { target, rx, ry, rw, rh } = f;
   const W = target.width;
@@ -603,9 +603,8 @@ function blownMask(f: Region): Uint8Array | undefined {
   return out;
 }
 
-/** Two channels (or all three) at the top of the range: the pixel's hue was clipped away. */
-export const isBlown = (r: number, g: number, b: number) =>
-  (r >= BLOWN ? 1 : 0) + (g >= BLOWN ? 1 : 0) + (b >= BLOWN ? 1 : 0) >= 2;
+/** A channel at the top of the range: the pixel's hue was clipped (red and green equal, or near it). */
+export const isBlown = (r: number, g: number, b: number) => r >= BLOWN || g >= BLOWN || b >= BLOWN;
 /** The channel value from which a pixel counts as clipped. */
 const BLOWN = 253;
 
@@ -614,7 +613,7 @@ const BLOWN = 253;
  * lightness. Fits that curve over the region (mean a, b per lightness bin) and
  * returns it with `k` 0..1, how closely the picture follows it (1: toned
  * picture); undefined for a colour picture. Blown-out pixels (`skip`) are left
- * out: with two channels clipped their hue is not the picture's.
+ * out: with a channel clipped their hue is not the picture's.
  */
 function toningCurve(lab: Float32Array, n: number, skip?: Uint8Array): Toning | undefined {
   const cnt = new Float64Array(BINS);
