@@ -4,6 +4,7 @@ import { dist } from '../geometry.ts';
 import { blurFloat, blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import { neckGrain } from './chin.ts';
+import { darkSource, eyeDetail, eyeZones } from './detail.ts';
 import type { Coloured, Region, Toning } from './face.ts';
 
 /**
@@ -129,6 +130,9 @@ export function colour(f: Region): Coloured {
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
   const tone = toningCurve(labT, N, blownMask(f));
+  // a source photographed far darker than the target: its eyes' detail in proportion to the light
+  const dark = sel.length > 50 ? darkSource(st.m[0]!, tt.m[0]!) : 0;
+  const eyes = dark > 0 ? eyeZones(dst, rw, rh) : undefined;
   const detail = colourDetail(f, labS, lowS, lowT, sel.length > 50 ? skin : [], kc);
   const ab = [0, 0];
   const gab = [0, 0];
@@ -194,7 +198,8 @@ export function colour(f: Region): Coloured {
     // far from any skin seen by both, the global statistics decide
     const t = Math.min(1, wb[i]! / 0.3);
     detail(i, ab);
-    const localL = lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl;
+    const dL = (labS[o]! - lowS[0]![i]!) * kl;
+    const localL = lowT[0]![i]! + (eyes ? eyeDetail(dL, lowS[0]![i]!, lowT[0]![i]!, eyes[i]!, dark) : dL);
     const globalL = labS[o]! * gain[0]! + off[0]!;
     gab[0] = labS[o + 1]! * gain[1]! + off[1]!;
     gab[1] = labS[o + 2]! * gain[2]! + off[2]!;
