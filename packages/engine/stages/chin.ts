@@ -64,15 +64,6 @@ export function darkChin(target: RgbImage, mesh: Point[]): boolean {
 }
 
 /**
- * Whether the target face may wear a beard: its chin is darker than its cheeks and the face
- * analysis did not take it for a woman's. Hair-coloured non-skin in the lower face of any other
- * face is its hair hanging over a cheek (or a hand, a collar), never a beard to be replaced.
- */
-export function mayBeBearded(target: RgbImage, mesh: Point[], beardless?: boolean): boolean {
-  return !beardless && darkChin(target, mesh);
-}
-
-/**
  * The ring outside the mesh outline, per outline point (share of the face's
  * radius there): `ring` everywhere, but under the jaw of a bearded face as far
  * as the beard hangs below the jaw line, and a fade-in's width more, so the

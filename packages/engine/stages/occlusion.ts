@@ -2,7 +2,6 @@ import { findGlasses, glassesMask } from '../glasses.ts';
 import { LEFT_BROW, RIGHT_BROW } from '../landmarks.ts';
 import { fillPolygon, floodFill } from '../raster.ts';
 import { beardLikelihood, markOccluders } from '../skin.ts';
-import { mayBeBearded } from './chin.ts';
 import type { Coloured, Occluded } from './face.ts';
 
 /**
@@ -53,8 +52,8 @@ export function occlusion(f: Coloured): Occluded {
     let needed = false;
     for (let i = 0; i < occl.length && !needed; i++) needed = occl[i]! > 0 && lower[i]! > 0;
     if (needed) {
-      // (only on a face that may wear one: on any other a strand of its hair over the cheek stays whole)
-      if (mayBeBearded(target, dstMesh, options.beardless)) {
+      // (not on a face the analysis takes for a woman's: her strand of hair over the cheek stays whole)
+      if (!options.beardless) {
         const brows = new Uint8Array(rw * rh);
         for (const idx of [RIGHT_BROW, LEFT_BROW])
           fillPolygon(

@@ -22,7 +22,6 @@ import {
   toYcc,
 } from '../skin.ts';
 import { faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
-import { mayBeBearded } from './chin.ts';
 import type { Region, Warped } from './face.ts';
 
 const smooth = (x: number) => {
@@ -259,11 +258,8 @@ export function region(f: Warped): Region {
   // in the lower face, what covers the source is filled with skin where the target has no
   // skin to show either (a beard): the colour stage paints it in the target's skin tone
   const fill = new Float32Array(N);
-  // (only on a face that may have a beard: elsewhere it is the target's hair hanging over a turned
-  // cheek, a hand or a collar, and a light patch of skin over it showed the source's backdrop)
-  const beard = mayBeBearded(f.target, f.dstMesh, f.options.beardless) ? 1 : 0;
   for (let i = 0; i < N; i++) {
-    fill[i] = beard * occS[i]! * lower[i]! * (1 - targetSkin[i]!);
+    fill[i] = occS[i]! * lower[i]! * (1 - targetSkin[i]!);
     if (below) fill[i] = Math.max(fill[i]!, (1 - below[i]!) * lower[i]!);
     occS[i] = Math.max(0, occS[i]! - fill[i]!);
   }
