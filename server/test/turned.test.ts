@@ -20,65 +20,75 @@ const mask = (pts: number[][], w: number, h: number) => {
 };
 
 describe('turned target faces', () => {
-  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek', async () => {
-    // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
-    const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
-    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
-    const [t, r] = [await rgb(target), await rgb(res.image)];
-    const { width: w, height: h } = t;
-    const mesh = (await engine.detect(target)).faces[0]!.mesh;
-    const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
-    const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
-      let sum = 0;
-      let n = 0;
+  it.each([
+    ['a face turned the other way', 1, 0],
+    // (its proportions draw the new face's far eye low, on her nose's edge over the dark couch
+    // behind: that darkness was taken for her far eye, and the new face was drawn over all of her;
+    // the figures below were 0.34, 44 and 23 then)
+    ['a downcast face', 2, 0],
+  ])(
+    'draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek (source: %s, demo %i#%i)',
+    async (_what, sn, sk) => {
+      // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
+      const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, 2, 2, 92)];
+      const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+      const [t, r] = [await rgb(target), await rgb(res.image)];
+      const { width: w, height: h } = t;
+      const mesh = (await engine.detect(target)).faces[0]!.mesh;
+      const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
+      const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
+        let sum = 0;
+        let n = 0;
+        for (let i = 0; i < w * h; i++) {
+          if (!m[i] || !only(i)) continue;
+          for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+          n++;
+        }
+        return sum / Math.max(1, 3 * n);
+      };
+      const luma = (i: number) =>
+        0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
+      const { far } = turnOf(mesh);
+      const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+      // the backdrop darkened by more than 40 levels: something drawn over it
+      let drawn = 0;
+      let bright = 0;
       for (let i = 0; i < w * h; i++) {
-        if (!m[i] || !only(i)) continue;
-        for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
-        n++;
+        if (!hull[i] || luma(i) <= 235) continue;
+        bright++;
+        const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
+        if (y < luma(i) - 40) drawn++;
       }
-      return sum / Math.max(1, 3 * n);
-    };
-    const luma = (i: number) =>
-      0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
-    const { far } = turnOf(mesh);
-    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
-    // the backdrop darkened by more than 40 levels: something drawn over it
-    let drawn = 0;
-    let bright = 0;
-    for (let i = 0; i < w * h; i++) {
-      if (!hull[i] || luma(i) <= 235) continue;
-      bright++;
-      const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
-      if (y < luma(i) - 40) drawn++;
-    }
-    const backdrop = drawn / bright;
-    const onNose = change(
-      mask(
-        farEye.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    const eye = change(
-      mask(
-        nearEye.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    // the mesh draws her lips far back along the cheek and the nose on it: her own stay
-    const lips = change(
-      mask(
-        LIPS_OUTER.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
-    expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
-    expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
-    expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
-  }, 60_000);
+      const backdrop = drawn / bright;
+      const onNose = change(
+        mask(
+          farEye.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      const eye = change(
+        mask(
+          nearEye.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      // the mesh draws her lips far back along the cheek and the nose on it: her own stay
+      const lips = change(
+        mask(
+          LIPS_OUTER.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
+      expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+      expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
+      expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
+    },
+    60_000,
+  );
 
   it.each([
     ['a frontal face', 3, 0],

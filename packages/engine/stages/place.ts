@@ -12,6 +12,7 @@ import {
   yawFromMesh,
 } from '../geometry.ts';
 import { eyeCover, pictureShown } from '../silhouette.ts';
+import { perPicture } from '../memo.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -26,7 +27,12 @@ export function place(input: FaceInput): Placed | null {
   let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
   // (an eye hidden under the source's hair is drawn from the other one)
   if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN)
-    drawn = withCoveredEye(drawn, eyeCover(source, drawn.mesh), input.triangles, options.mirror);
+    drawn = withCoveredEye(
+      drawn,
+      perPicture('eyeCover', source, drawn.mesh, eyeCover),
+      input.triangles,
+      options.mirror,
+    );
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
@@ -82,7 +88,7 @@ export function place(input: FaceInput): Placed | null {
   const hold = { mouth: keepMouth, eyes: keepEyes };
   // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
   // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
-  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
+  const srcShown = options.mirror ? perPicture('pictureShown', source, srcMesh, pictureShown) : undefined;
   const dst = keepOpenness(
     reshape(
       dstMesh,
