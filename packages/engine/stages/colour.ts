@@ -209,9 +209,8 @@ export function colour(f: Region): Coloured {
       sk[c] = lowS[c]![i]!;
       tk[c] = lowT[c]![i]!;
     }
-    const lips = nearMouth(f.lower[i]!);
-    shadeColour(labS, o, sk, tk, localL, kc, lips, ab);
-    if (skin.length > 50) shadeColour(labS, o, st.m, tt.m, globalL, kc, lips, gab);
+    shadeColour(labS, o, sk, tk, localL, kc, ab);
+    if (skin.length > 50) shadeColour(labS, o, st.m, tt.m, globalL, kc, gab);
     labG[o] = t * localL + (1 - t) * globalL;
     labG[o + 1] = t * ab[0]! + (1 - t) * gab[0]!;
     labG[o + 2] = t * ab[1]! + (1 - t) * gab[1]!;
@@ -445,17 +444,13 @@ function shadeColour(
   tk: ArrayLike<number>,
   Lg: number,
   kc: number,
-  lips: number,
   ab: number[],
 ): void {
   const ls = sk[0]!;
   const Ls = labS[o]!;
   const x = Math.min(1, Math.max(0, (ls - Ls - SHADE_FROM) / SHADE_OVER));
-  // (a warm shade away from the mouth from a shallower depth on)
-  const xw = lips < 1 ? Math.min(1, Math.max(0, (ls - Ls - WARM_FROM) / WARM_OVER)) : 0;
-  if (x <= 0 && xw <= 0) return;
+  if (x <= 0) return;
   const w = x * x * (3 - 2 * x);
-  const ww = xw * xw * (3 - 2 * xw);
   const qs = Math.max(6, chromaScale(Ls));
   const qls = chromaScale(ls);
   const qlt = Math.max(6, chromaScale(tk[0]!));
@@ -474,51 +469,30 @@ function shadeColour(
   const ct = hypot(ta, tb);
   const ua = ct > 1e-3 ? ta / ct : sa / cs;
   const ub = ct > 1e-3 ? tb / ct : sb / cs;
-  // (away from the mouth no more than WARM_MOST times: a source whose skin reads pale for its
-  // clipped highlights has its lids and sockets far more colourful than their skin)
-  const k = along + (1 - lips) * (Math.min(along, WARM_MOST) - along) - 1;
-  const qa = ta + (k * ta - off * ub) * kc;
-  const qb = tb + (k * tb + off * ua) * kc;
-  // round the mouth a pixel more colourful than its skin (the lips) keeps its colour as a
-  // difference, only no more of it than its new lightness holds where that is darker against the
-  // new skin than it was against its own; round the eyes and nose (a warm lid or socket) it stays
-  // as many times more colourful than the new skin as it was than its own
+  const qa = ta + ((along - 1) * ta - off * ub) * kc;
+  const qb = tb + ((along - 1) * tb + off * ua) * kc;
+  // a pixel more colourful than its skin (lips, a warm shadow) keeps its colour as a difference,
+  // only no more of it than its new lightness holds where that is darker against the new skin
+  // than it was against its own
   const y = Math.min(1, Math.max(0, (along - 0.8) / 0.4));
-  const r0 = y * y * (3 - 2 * y);
-  const r = r0 * lips;
+  const r = y * y * (3 - 2 * y);
   const keep = Math.min(1, qg / qlt / (qs / qls));
   const sa0 = qg * qa + r * (ab[0]! * keep - qg * qa);
   const sb0 = qg * qb + r * (ab[1]! * keep - qg * qb);
   // only where the difference fails: past grey (away from the pixel's own colour, leaning to its
-  // skin's hue when it is near grey itself), more colourful than its lightness holds, or a warm
-  // shade away from the mouth
+  // skin's hue when it is near grey itself) or more colourful than its lightness holds
   const ra = labS[o + 1]! + 0.25 * sk[1]!;
   const rb = labS[o + 2]! + 0.25 * sk[2]!;
   const dc = hypot(ab[0]!, ab[1]!);
   const away = -(ab[0]! * ra + ab[1]! * rb) / Math.max(1e-3, hypot(ra, rb));
   const g = Math.min(1, Math.max(0, away / PAST_GREY));
   const h = Math.min(1, Math.max(0, (dc / qg - HOT) / 0.4));
-  const v = Math.max(w * Math.max(g * g * (3 - 2 * g), h * h * (3 - 2 * h)), ww * (r0 - r));
+  const u = Math.max(g * g * (3 - 2 * g), h * h * (3 - 2 * h));
+  const v = w * u;
   ab[0] = ab[0]! + v * (sa0 - ab[0]!);
   ab[1] = ab[1]! + v * (sb0 - ab[1]!);
 }
 
-/**
- * 0..1 from the lower face's weight: how far a shade more colourful than its skin counts as the
- * lips (kept as a difference). In the upper face a warm shade of a colourful source (cage's lower
- * lids) kept as a difference came out an orange rim on a paler target.
- */
-function nearMouth(lower: number): number {
-  const x = Math.min(1, Math.max(0, lower / 0.5));
-  return x * x * (3 - 2 * x);
-}
-
-/** A warm shade away from the mouth carries its colour as a share from this far below its skin ... */
-const WARM_FROM = 4;
-/** ... and so whole from this much further. */
-const WARM_OVER = 12;
-/** How many times more colourful than the new skin a shade away from the mouth may come out. */
-const WARM_MOST = 1.5;
 /** Below its skin's lightness by this much a pixel starts to carry its colour as a share ... */
 const SHADE_FROM = 10;
 /** ... and by this much more it carries it so whole. */

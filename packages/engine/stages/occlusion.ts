@@ -52,40 +52,37 @@ export function occlusion(f: Coloured): Occluded {
     let needed = false;
     for (let i = 0; i < occl.length && !needed; i++) needed = occl[i]! > 0 && lower[i]! > 0;
     if (needed) {
-      // (not on a face the analysis takes for a woman's: her strand of hair over the cheek stays whole)
-      if (!options.beardless) {
-        const brows = new Uint8Array(rw * rh);
-        for (const idx of [RIGHT_BROW, LEFT_BROW])
-          fillPolygon(
-            idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]),
-            rw,
-            rh,
-            brows,
-            1,
-          );
-        const skin = new Uint8Array(rw * rh);
-        const need = new Uint8Array(rw * rh);
-        for (let i = 0; i < skin.length; i++) {
-          skin[i] =
-            dIn[i]! > 0.2 * size && featDist[i]! > featMargin && lower[i]! < 0.5 && occl[i]! < 0.1 ? 1 : 0;
-          need[i] = lower[i]! > 0 ? 1 : 0;
-        }
-        const beard = beardLikelihood({
-          pixels: target.data,
-          stride: target.width,
-          offsetX: rx,
-          offsetY: ry,
+      const brows = new Uint8Array(rw * rh);
+      for (const idx of [RIGHT_BROW, LEFT_BROW])
+        fillPolygon(
+          idx.map((k) => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry]),
           rw,
           rh,
           brows,
-          skin,
-          hist: targetHist,
-          count: targetCount,
-          size,
-          need,
-        });
-        for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]! * beard[i]!);
+          1,
+        );
+      const skin = new Uint8Array(rw * rh);
+      const need = new Uint8Array(rw * rh);
+      for (let i = 0; i < skin.length; i++) {
+        skin[i] =
+          dIn[i]! > 0.2 * size && featDist[i]! > featMargin && lower[i]! < 0.5 && occl[i]! < 0.1 ? 1 : 0;
+        need[i] = lower[i]! > 0 ? 1 : 0;
       }
+      const beard = beardLikelihood({
+        pixels: target.data,
+        stride: target.width,
+        offsetX: rx,
+        offsetY: ry,
+        rw,
+        rh,
+        brows,
+        skin,
+        hist: targetHist,
+        count: targetCount,
+        size,
+        need,
+      });
+      for (let i = 0; i < occl.length; i++) occl[i] = occl[i]! * (1 - lower[i]! * beard[i]!);
       // what such an object hides of the lips (left out of the search) is behind it too
       fillEnclosed(occl, rw, rh, lower);
     }
