@@ -335,6 +335,17 @@ export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefin
   return least < 0.5 ? { x, y, w, h, shown } : undefined;
 }
 
+/**
+ * The half of a face (0 its right, 1 its left) that is all a picture shows of
+ * it, when its far side is held back as `pictureShown` finds it (a near
+ * profile); undefined for any other face.
+ */
+export function shownHalf(image: RgbImage, mesh: Point[]): 0 | 1 | undefined {
+  const { turn, far } = turnOf(mesh.map((p) => [p[0], p[1]]));
+  if (turn < 0.08 || !pictureShown(image, mesh)) return undefined;
+  return far === CHEEK_LEFT ? 0 : 1;
+}
+
 /** Below the eyes' inner corners, over the nose to the cheeks: skin on almost every face. */
 const MID_SKIN = [133, 362, 280, 1, 50];
 
