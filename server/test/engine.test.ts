@@ -646,6 +646,49 @@ describe('face engine', () => {
     expect(green / changed, 'share of them greener than the picture').toBeLessThan(0.1);
   }, 60_000);
 
+  // a source photographed in dim light has its detail (in lightness) squeezed with its light;
+  // laid as it is over a far lighter target's light, its eyes came out faint and hazy (glasses
+  // seemed fogged): round the eyes its dark detail is taken toward the proportion of the light
+  it('shows the eyes of a source photographed in dim light as clearly as in good light', async () => {
+    const plain = await crop(6, 0);
+    const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // an eighth of the light (linear), as a dim room or a face in shade gives
+    const dimmed = Buffer.from(
+      Uint8Array.from(data, (v) => Math.round(255 * ((v / 255) ** 2.2 * 0.12) ** (1 / 2.2))),
+    );
+    const dim = await sharp(dimmed, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const target = await crop(4, 2);
+    const m = (await engine.detect(target)).faces[0]!.mesh;
+    const ipd = Math.hypot(m[33]![0]! - m[263]![0]!, m[33]![1]! - m[263]![1]!);
+    // the lightness spread over a box round each eye of the result
+    const spread = async (source: Uint8Array) => {
+      const px = await rgb((await engine.swap(single(source, target))).image);
+      const lab = new Float32Array(3);
+      const Ls: number[] = [];
+      for (const [i, j] of [
+        [33, 133],
+        [263, 362],
+      ]) {
+        const [cx, cy] = [0, 1].map((c) => (m[i!]![c]! + m[j!]![c]!) / 2) as [number, number];
+        for (let y = Math.round(cy - 0.22 * ipd); y < cy + 0.22 * ipd; y++)
+          for (let x = Math.round(cx - 0.35 * ipd); x < cx + 0.35 * ipd; x++) {
+            const o = (y * px.width + x) * 3;
+            rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+            Ls.push(lab[0]!);
+          }
+      }
+      const mean = Ls.reduce((a, v) => a + v, 0) / Ls.length;
+      return Math.sqrt(Ls.reduce((a, v) => a + (v - mean) ** 2, 0) / Ls.length);
+    };
+    const [good, dark] = [await spread(plain), await spread(dim)];
+    expect(
+      dark / good,
+      `lightness spread round the eyes: ${good.toFixed(1)} lit, ${dark.toFixed(1)} dim`,
+    ).toBeGreaterThan(0.68);
+  }, 60_000);
+
   it('the new face keeps the shade of a target face lit from one side', async () => {
     const plain = await crop(6, 0);
     const mesh = (await engine.detect(plain)).faces[0]!.mesh;
