@@ -7,6 +7,7 @@ import {
 } from '../landmarks.ts';
 import { dist, mirrorWeights } from '../geometry.ts';
 import { pictureExtent, sample, type Point } from '../raster.ts';
+import { perPicture } from '../memo.ts';
 import type { Placed, Warped } from './face.ts';
 
 /**
@@ -30,7 +31,7 @@ export function warp(f: Placed): Warped {
   const md = (f.mirrorSource ?? source).data;
   // where the source picture ends (or only repeats its edge), it shows nothing of its face: what
   // is sampled there, or close to it, is unseen (faded over a share of the source face's size)
-  const ext = pictureExtent(source);
+  const ext = perPicture('pictureExtent', source, [], pictureExtent);
   const edgeFade = Math.max(2, 0.1 * 1.6 * dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   const unseenAt = (u: number, v: number) => {
     const d = Math.min(u - ext.x0, ext.x1 - u, v - ext.y0, ext.y1 - v) / edgeFade;
