@@ -3,11 +3,12 @@
 // the other way than its target.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { LEFT_BROW, LEFT_EYE, LIPS_OUTER, RIGHT_BROW, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
 import { eyeCover, shownHalf, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
+import { filledStrands } from '@mugshift/engine/strands';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
 import { faceCrop, rgb, testPool } from './demo-faces.ts';
@@ -301,6 +302,60 @@ describe('a source with hair hanging over one eye', () => {
     // her right eye (the one she shows) against the new face's left one: 0.79 now, 0.32 before
     const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
     expect(likeness, "the hidden side's new eye against the eye she shows").toBeGreaterThan(0.5);
+  }, 60_000);
+
+  it('leaves no crossed strands between the new brows', async () => {
+    // the strands over her forehead, drawn beside their own mirror image, made an X there
+    const { res, drawn } = await replaced(2, 0, 4, 2);
+    const r = await rgb(res.image);
+    const { width: w, height: h } = r;
+    const zone = mask(convexHull([9, 107, 336, 108, 337, 151].map((k) => drawn[k]!)), w, h);
+    const luma = Float32Array.from({ length: w * h }, (_, i) => {
+      const o = i * 3;
+      return 0.299 * r.data[o]! + 0.587 * r.data[o + 1]! + 0.114 * r.data[o + 2]!;
+    });
+    // how much darker than the lighter skin round it (within 2 px) the zone is: thin dark lines
+    let sum = 0;
+    let n = 0;
+    for (let y = 2; y < h - 2; y++)
+      for (let x = 2; x < w - 2; x++) {
+        const i = y * w + x;
+        if (!zone[i]) continue;
+        let left = 0;
+        let right = 0;
+        for (let k = 1; k <= 2; k++) {
+          left = Math.max(left, luma[i - k]!, luma[i - k * w]!);
+          right = Math.max(right, luma[i + k]!, luma[i + k * w]!);
+        }
+        sum += Math.max(0, Math.min(left, right) - luma[i]!);
+        n++;
+      }
+    // 1.74 when her strands were carried over, 0.73 with them filled
+    expect(n).toBeGreaterThan(100);
+    expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.1);
+  }, 60_000);
+
+  it('fills only the strands over her forehead: her brows, eyes and lower face stay as they are', async () => {
+    const crop = await faceCrop(engine, 2, 0, 92);
+    const img = await decodeImage(crop, 1280, 'source');
+    const sm = (await engine.detect(crop)).faces[0]!.mesh;
+    const out = filledStrands(img, sm)!.mirror;
+    const { width: w, height: h } = img;
+    const kept = mask(convexHull(RIGHT_BROW.map((k) => sm[k]!)), w, h);
+    for (const part of [LEFT_BROW, RIGHT_EYE, LEFT_EYE])
+      fillPolygon(convexHull(part.map((k) => sm[k]!)), w, h, kept, 1);
+    // (below the eyes' line: the mesh's nose bridge point down)
+    const low = sm[168]![1]!;
+    let changed = 0;
+    let stray = 0;
+    for (let i = 0; i < w * h; i++) {
+      const moved = [0, 1, 2].some((c) => out.data[i * 3 + c] !== img.data[i * 3 + c]);
+      if (!moved) continue;
+      changed++;
+      if (kept[i] || Math.floor(i / w) > low) stray++;
+    }
+    expect(changed, 'pixels filled').toBeGreaterThan(100);
+    expect(stray, 'pixels changed on a brow, an eye or below the nose bridge').toBe(0);
   }, 60_000);
 
   it('on a near profile, draws the half it shows from the bare eye when hair lies over the one on that half', async () => {
