@@ -26,6 +26,9 @@ export function warp(f: Placed): Warped {
   const sw = source.width;
   const sh = source.height;
   const sd = source.data;
+  // (the mirror side from a picture without the strands over the forehead: drawn beside their
+  // own mirror image they would cross into an X between the brows)
+  const md = (f.mirrorSource ?? source).data;
   // where the source picture ends (or only repeats its edge), it shows nothing of its face: what
   // is sampled there, or close to it, is unseen (faded over a share of the source face's size)
   const ext = perPicture('pictureExtent', source, [], pictureExtent);
@@ -173,7 +176,7 @@ export function warp(f: Placed): Warped {
           const mc = srcX[mir![ic!]!]!;
           const u = l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!;
           const v = l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!;
-          sample(sd, sw, sh, u, v, warped, o, wm, wm < 0.999);
+          sample(md, sw, sh, u, v, warped, o, wm, wm < 0.999);
           un += wm * unseenAt(u, v);
         }
         unseen[i] = un;
