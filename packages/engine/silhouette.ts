@@ -518,10 +518,13 @@ export function framesOverProfile(
   for (let i = 0; i < N; i++) if (muzzle[i]! > k) k = muzzle[i]!;
   if (k <= 0) return out;
   const y = new Float32Array(N);
-  for (let i = 0; i < N; i++) y[i] = 0.299 * warped[i * 3]! + 0.587 * warped[i * 3 + 1]! + 0.114 * warped[i * 3 + 2]!;
-  const around = blurFloat(y, rw, rh, Math.max(1, 0.03 * size), 2);
-  for (let i = 0; i < N; i++) out[i] = smooth((around[i]! - y[i]! - 4) / 8);
-  const soft = blurFloat(out, rw, rh, Math.max(1, 0.01 * size), 2);
-  for (let i = 0; i < N; i++) out[i] = k * Math.min(1, Math.max(out[i]!, 2 * soft[i]!));
+  for (let i = 0; i < N; i++)
+    y[i] = 0.299 * warped[i * 3]! + 0.587 * warped[i * 3 + 1]! + 0.114 * warped[i * 3 + 2]!;
+  // (darker than its surroundings by 3 levels and up; spread a little past the line, whose
+  // own soft edge left a ghost rim)
+  const around = blurFloat(y, rw, rh, Math.max(1, 0.04 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = smooth((around[i]! - y[i]! - 3) / 6);
+  const soft = blurFloat(out, rw, rh, Math.max(1, 0.015 * size), 2);
+  for (let i = 0; i < N; i++) out[i] = k * Math.min(1, Math.max(out[i]!, 3 * soft[i]!));
   return out;
 }

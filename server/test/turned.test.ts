@@ -412,10 +412,15 @@ describe('a near profile keeping its own mouth', () => {
   };
   const muzzle = (k: number) => {
     const m = new Float32Array(S * S);
-    for (let y = 0; y < S; y++) for (let x = 0; x < S; x++) if (Math.hypot(x - 32, y - 44) < 6) m[y * S + x] = k;
+    for (let y = 0; y < S; y++)
+      for (let x = 0; x < S; x++) if (Math.hypot(x - 32, y - 44) < 6) m[y * S + x] = k;
     return m;
   };
-  const skin = [{ m: 150, s: 12 }, { m: 110, s: 4 }, { m: 155, s: 4 }];
+  const skin = [
+    { m: 150, s: 12 },
+    { m: 110, s: 4 },
+    { m: 155, s: 4 },
+  ];
   // a glasses rim (a 1-pixel dark ring round (32, 18)), and a dark beard beside the mouth and far off
   const rim = (x: number, y: number) => Math.abs(Math.hypot(x - 32, y - 18) - 9) < 0.6;
   const beard = (x: number, y: number) => (x >= 37 && x < 42 && y >= 41 && y < 47) || (x < 6 && y < 6);
@@ -423,17 +428,34 @@ describe('a near profile keeping its own mouth', () => {
   const mean = (a: Float32Array, at: (x: number, y: number) => boolean) => {
     let s = 0;
     let n = 0;
-    for (let y = 0; y < S; y++) for (let x = 0; x < S; x++) if (at(x, y)) (s += a[y * S + x]!), n++;
+    for (let y = 0; y < S; y++)
+      for (let x = 0; x < S; x++)
+        if (at(x, y)) {
+          s += a[y * S + x]!;
+          n++;
+        }
     return s / n;
   };
-  it('leaves the source\'s glasses rim and its beard beside the mouth to the target, nothing when no mouth is kept', () => {
+  it("leaves the source's glasses rim and its beard beside the mouth to the target, nothing when no mouth is kept", () => {
     const frames = framesOverProfile(muzzle(1), warped, S, S, S);
     const beside = beardByMuzzle(muzzle(1), warped, skin, S, S, S);
     expect(mean(frames, rim), 'the rim').toBeGreaterThan(0.8);
-    expect(mean(frames, (x, y) => Math.hypot(x - 32, y - 18) < 6), 'skin inside the rim').toBeLessThan(0.1);
-    expect(mean(beside, (x, y) => x >= 37 && x < 42 && y >= 41 && y < 47), 'beard beside the mouth').toBeGreaterThan(0.8);
-    expect(mean(beside, (x, y) => x < 6 && y < 6), 'dark far from the mouth').toBeLessThan(0.05);
-    expect(mean(beside, (x, y) => y > 20 && y < 30 && x < 20), 'plain skin').toBe(0);
+    expect(
+      mean(frames, (x, y) => Math.hypot(x - 32, y - 18) < 6),
+      'skin inside the rim',
+    ).toBeLessThan(0.1);
+    expect(
+      mean(beside, (x, y) => x >= 37 && x < 42 && y >= 41 && y < 47),
+      'beard beside the mouth',
+    ).toBeGreaterThan(0.8);
+    expect(
+      mean(beside, (x, y) => x < 6 && y < 6),
+      'dark far from the mouth',
+    ).toBeLessThan(0.05);
+    expect(
+      mean(beside, (x, y) => y > 20 && y < 30 && x < 20),
+      'plain skin',
+    ).toBe(0);
     for (const none of [framesOverProfile, (m: Float32Array) => beardByMuzzle(m, warped, skin, S, S, S)])
       expect(Math.max(...none(muzzle(0), warped, S, S, S))).toBe(0);
   });

@@ -21,7 +21,15 @@ import {
   skinStats,
   toYcc,
 } from '../skin.ts';
-import { beardByMuzzle, framesOverProfile, faceDistance, grownAbout, nearProfile, ownMuzzle, visibleFace } from '../silhouette.ts';
+import {
+  beardByMuzzle,
+  framesOverProfile,
+  faceDistance,
+  grownAbout,
+  nearProfile,
+  ownMuzzle,
+  visibleFace,
+} from '../silhouette.ts';
 import type { Region, Warped } from './face.ts';
 import { findGlasses } from '../glasses.ts';
 import { perPicture } from '../memo.ts';
