@@ -149,6 +149,8 @@ export interface Coloured extends Region {
    * inside the blend's edge): the seam correction is held at zero there.
    */
   matched: Uint8Array;
+  /** Median lightness of the target's skin next to its face (neck, beside the jaw), when enough shows. */
+  neckL?: number;
 }
 
 export interface Occluded extends Coloured {
@@ -170,4 +172,6 @@ export interface Blended extends Occluded {
 export interface Composited extends Blended {
   /** 0..1: how much of the new face each region pixel took. */
   alpha: Float32Array;
+  /** 0..1: how much of the new face's low frequencies (its colour and light) each region pixel took. */
+  alphaLow: Float32Array;
 }
