@@ -255,24 +255,36 @@ function squeezedUpperHalf(mesh: Point[], triangles: ArrayLike<number>, mirror: 
 /** A source's eye hidden under hair or a hand: `eyeCover` at least this on it, and at most `EYE_BARE` on the other. */
 export const EYE_COVERED = 0.9;
 export const EYE_BARE = 0.6;
+/**
+ * On a target that shows one half of the new face only (a near profile), the
+ * source's eye on that half counts as hidden from `HALF_COVERED` on, with at
+ * most `HALF_BARE` on the other: thinner hair over it draws a grey streaky
+ * patch on the one half seen.
+ */
+export const HALF_COVERED = 0.6;
+export const HALF_BARE = 0.35;
 
 /**
  * A near-frontal source (turned `OPPOSITE_TURN` at most) one of whose eyes is
  * hidden (hair hanging over it, `cover` per eye as `eyeCover` gives it) takes
  * that side's eye, brow and forehead whole from the mirror side, with the other
  * side's proportions reflected: the warp would draw the hair stretched where
- * its eye should be, and the mesh only guesses where that eye lies. Anything
- * else is returned as it is.
+ * its eye should be, and the mesh only guesses where that eye lies. `shown`
+ * (0 right, 1 left) names the only half the target shows, if so (see
+ * `HALF_COVERED`). Anything else is returned as it is.
  */
 export function withCoveredEye(
   drawn: DrawnSource,
   cover: [number, number] | undefined,
   triangles: ArrayLike<number>,
   mirror: Int32Array,
+  shown?: 0 | 1,
 ): DrawnSource {
   if (!cover || drawn.whole || Math.abs(yawFromMesh(drawn.mesh)) > OPPOSITE_TURN) return drawn;
   const [r, l] = cover;
-  const hidden = r >= EYE_COVERED && l <= EYE_BARE ? 0 : l >= EYE_COVERED && r <= EYE_BARE ? 1 : -1;
+  let hidden = r >= EYE_COVERED && l <= EYE_BARE ? 0 : l >= EYE_COVERED && r <= EYE_BARE ? 1 : -1;
+  if (hidden < 0 && shown !== undefined && cover[shown]! >= HALF_COVERED && cover[1 - shown]! <= HALF_BARE)
+    hidden = shown;
   if (hidden < 0) return drawn;
   const mesh = drawn.mesh;
   // (a point lies on the right eye's side when it is further toward it along the eye line than its partner)

@@ -101,12 +101,26 @@ export function blurFloat(src: Float32Array, w: number, h: number, r: number, pa
   const head = Math.min(w, ri);
   const body = Math.max(head, w - ri - 1);
   for (let p = 0; p < passes; p++) {
+    // (while the window has seen only zeros its sum is exactly 0, as is the blur there: masks and
+    // masked channels start with long runs of them, skipped here; `top` is the first row with any)
+    let top = h;
     for (let y = 0; y < h; y++) {
       const row = y * w;
       const last = row + w - 1;
+      let k = 0;
+      while (k < w && a[row + k] === 0) k++;
+      if (k === w) {
+        b.fill(0, row, row + w);
+        continue;
+      }
+      if (top === h) top = y;
       let s = 0;
-      for (let x = -ri; x <= ri; x++) s += a[row + Math.min(w - 1, Math.max(0, x))]!;
-      let x = 0;
+      let x = k - ri - 1;
+      if (x > 0) b.fill(0, row, row + x);
+      else {
+        x = 0;
+        for (let j = -ri; j <= ri; j++) s += a[row + Math.min(w - 1, Math.max(0, j))]!;
+      }
       for (; x < head; x++) {
         b[row + x] = s / div;
         s += a[Math.min(last, row + x + ri + 1)]! - a[row]!;
@@ -122,11 +136,16 @@ export function blurFloat(src: Float32Array, w: number, h: number, r: number, pa
     }
     // columns are summed row by row, one running sum per column (the same sums, read in memory order)
     acc.fill(0, 0, w);
-    for (let y = -ri; y <= ri; y++) {
-      const row = Math.min(h - 1, Math.max(0, y)) * w;
-      for (let x = 0; x < w; x++) acc[x]! += b[row + x]!;
+    let y0 = top - ri - 1;
+    if (y0 > 0) a.fill(0, 0, y0 * w);
+    else {
+      y0 = 0;
+      for (let y = -ri; y <= ri; y++) {
+        const row = Math.min(h - 1, Math.max(0, y)) * w;
+        for (let x = 0; x < w; x++) acc[x]! += b[row + x]!;
+      }
     }
-    for (let y = 0; y < h; y++) {
+    for (let y = y0; y < h; y++) {
       const row = y * w;
       const rIn = Math.min(h - 1, y + ri + 1) * w;
       const rOut = Math.max(0, y - ri) * w;

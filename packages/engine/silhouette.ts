@@ -125,16 +125,15 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
   const nearEye = far === CHEEK_LEFT ? RIGHT_EYE : LEFT_EYE;
   // (where the mesh puts the far eye, and where the new face's far eye is drawn; a far eye
   // squeezed to a few pixels shows nothing)
-  const farInk = (m: number[][]) => eyeInk(q, m, farEye) || 0;
+  const farInk = (m: number[][], skip?: Uint8Array) => eyeInk(q, m, farEye, skip) || 0;
   const squeezed = Number.isNaN(eyeInk(q, mesh, farEye));
-  const inkFar = Math.max(farInk(mesh), q.drawn ? farInk(q.drawn) : 0);
   const inkNear = eyeInk(q, mesh, nearEye);
   // (a near eye of a few pixels cannot tell)
   if (!(inkNear > 0)) return shown;
   // the far eye is not where the mesh draws it: the face is turned further than the mesh
   // knows, and what lies beyond its midline is no part of the face this picture shows
-  const ratio = inkFar / Math.max(0.05, inkNear);
-  let hidden = weight * smooth((0.35 - ratio) / 0.2);
+  const hiddenBy = (inkFar: number) => weight * smooth((0.35 - inkFar / Math.max(0.05, inkNear)) / 0.2);
+  let hidden = hiddenBy(farInk(mesh));
   if (hidden <= 0) return shown;
   const side = farDistance(mesh, far, rw, rh);
   const margin = 0.04 * size;
@@ -157,6 +156,17 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
       stack.push(i);
     }
   floodFill(other, seen, stack, rw);
+  // nor is it where the new face's far eye is drawn; on a near profile, where nearly all that is
+  // dark there reaches in from the edge (a dark backdrop under its nose), it is no eye (an eye
+  // joined to the hair beside it keeps the dark of its iris and lower lid)
+  if (q.drawn) {
+    const all = farInk(q.drawn);
+    const own = farInk(q.drawn, seen);
+    const edge = smooth((0.3 - own / Math.max(1e-6, all)) / 0.1) * nearProfile(mesh);
+    const ink = all + (own - all) * edge;
+    hidden = Math.min(hidden, hiddenBy(ink));
+    if (hidden <= 0) return shown;
+  }
   // and it is not merely elsewhere (a three-quarter face whose far eye the mesh misplaces):
   // the mesh's far brow and eye reach over what is no face, or the far eye is squeezed away
   if (!squeezed) {
@@ -214,9 +224,9 @@ export function visibleFace(q: SilhouetteQuery): Float32Array {
 /**
  * How dark the darkest tenth of an eye's area is against the skin (0: as light
  * as skin or lighter): lashes, iris and lid crease make a shown eye dark.
- * NaN for an eye of a few pixels.
+ * NaN for an eye of a few pixels (not counting those `skip` marks).
  */
-function eyeInk(q: SilhouetteQuery, mesh: number[][], eye: number[]): number {
+function eyeInk(q: SilhouetteQuery, mesh: number[][], eye: number[], skip?: Uint8Array): number {
   const { pixels: td, stride: W, offsetX: rx, offsetY: ry, rw, rh } = q;
   const pts = eye.map((k) => mesh[k]!);
   let cx = 0;
@@ -230,7 +240,7 @@ function eyeInk(q: SilhouetteQuery, mesh: number[][], eye: number[]): number {
   fillPolygon(grown, rw, rh, mask, 1);
   const ys: number[] = [];
   for (let i = 0; i < mask.length; i++) {
-    if (!mask[i]) continue;
+    if (!mask[i] || skip?.[i]) continue;
     const o = ((((i / rw) | 0) + ry) * W + ((i % rw) + rx)) * 3;
     ys.push(0.299 * td[o]! + 0.587 * td[o + 1]! + 0.114 * td[o + 2]!);
   }
@@ -323,6 +333,17 @@ export function pictureShown(image: RgbImage, mesh: Point[]): ShownMap | undefin
   for (let i = 0; i < shown.length; i++) least = Math.min(least, shown[i]!);
   // (only a face its mesh plainly misfits: one whose far eye is merely faint keeps its mesh)
   return least < 0.5 ? { x, y, w, h, shown } : undefined;
+}
+
+/**
+ * The half of a face (0 its right, 1 its left) that is all a picture shows of
+ * it, when its far side is held back as `pictureShown` finds it (a near
+ * profile); undefined for any other face.
+ */
+export function shownHalf(image: RgbImage, mesh: Point[]): 0 | 1 | undefined {
+  const { turn, far } = turnOf(mesh.map((p) => [p[0], p[1]]));
+  if (turn < 0.08 || !pictureShown(image, mesh)) return undefined;
+  return far === CHEEK_LEFT ? 0 : 1;
 }
 
 /** Below the eyes' inner corners, over the nose to the cheeks: skin on almost every face. */

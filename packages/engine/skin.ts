@@ -3,6 +3,7 @@
  * is far from the picture's own skin colour and reaches in from the face edge.
  */
 import { blurFloat, floodFill } from './raster.ts';
+import { hypot } from './hypot.ts';
 
 /** Robust centre and spread (median and half the 16-84 percentile range) of a histogram. */
 export function histStats(hist: Float64Array, total: number): { m: number; s: number } {
@@ -54,7 +55,7 @@ export function skinDistance(st: SkinStats, r: number, g: number, b: number, yc:
   const dy = (yc[0]! - st[0]!.m) / Math.max(12, st[0]!.s);
   const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
   const dcr = (yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
-  return Math.max(-dy * 0.55, Math.hypot(dcb, dcr) * 0.35);
+  return Math.max(-dy * 0.55, hypot(dcb, dcr) * 0.35);
 }
 
 /** How far a colour is from skin in hue alone, not counting darker or redder (as lips are). */
@@ -62,7 +63,7 @@ function hueDistance(st: SkinStats, r: number, g: number, b: number, yc: Float32
   toYcc(r, g, b, yc, 0);
   const dcb = (yc[1]! - st[1]!.m) / Math.max(4, st[1]!.s);
   const dcr = Math.min(0, yc[2]! - st[2]!.m) / Math.max(4, st[2]!.s);
-  return Math.hypot(dcb, dcr) * 0.35;
+  return hypot(dcb, dcr) * 0.35;
 }
 
 /** A picture's pixels seen through the face's region (rw x rh). */
@@ -136,7 +137,9 @@ export function markOccluders(q: OccluderQuery): Float32Array {
       if (dIn[i]! <= 0 || (featDist[i]! <= nearFeat && !low)) continue;
       if (dIn[i]! > reach && y > browY && !low) continue;
       const ot = ((y + ry) * W + (x + rx)) * 3;
-      const [r, g, b] = [td[ot]!, td[ot + 1]!, td[ot + 2]!];
+      const r = td[ot]!;
+      const g = td[ot + 1]!;
+      const b = td[ot + 2]!;
       if (onLips ? hueDistance(st, r, g, b, yc) > 1.6 : skinDistance(st, r, g, b, yc) > 1.6) far[i] = 1;
       else if (!onLips && yc[0]! < darkCapped) farCapped[i] = 1;
     }
@@ -261,7 +264,7 @@ export function beardLikelihood(q: BeardQuery): Float32Array {
         toYcc(td[o]!, td[o + 1]!, td[o + 2]!, yc, 0);
         const d = Math.max(
           Math.abs(yc[0]! - hair[0]!.m) / Math.max(15, 1.5 * hair[0]!.s),
-          Math.hypot(yc[1]! - hair[1]!.m, yc[2]! - hair[2]!.m) /
+          hypot(yc[1]! - hair[1]!.m, yc[2]! - hair[2]!.m) /
             Math.max(5, 1.5 * Math.max(hair[1]!.s, hair[2]!.s)),
         );
         coloured = Math.min(1, Math.max(0, 2.5 - d));

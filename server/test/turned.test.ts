@@ -3,11 +3,12 @@
 // the other way than its target.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { LEFT_EYE, LIPS_OUTER, RIGHT_EYE } from '@mugshift/engine/landmarks';
+import { LEFT_BROW, LEFT_EYE, LIPS_OUTER, RIGHT_BROW, RIGHT_EYE } from '@mugshift/engine/landmarks';
 import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
-import { eyeCover, turnOf } from '@mugshift/engine/silhouette';
+import { eyeCover, shownHalf, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
+import { withoutStrands } from '@mugshift/engine/strands';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
 import { faceCrop, rgb, testPool } from './demo-faces.ts';
@@ -20,65 +21,75 @@ const mask = (pts: number[][], w: number, h: number) => {
 };
 
 describe('turned target faces', () => {
-  it('draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek', async () => {
-    // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
-    const [source, target] = [await faceCrop(engine, 1, 0, 92), await faceCrop(engine, 2, 2, 92)];
-    const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
-    const [t, r] = [await rgb(target), await rgb(res.image)];
-    const { width: w, height: h } = t;
-    const mesh = (await engine.detect(target)).faces[0]!.mesh;
-    const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
-    const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
-      let sum = 0;
-      let n = 0;
+  it.each([
+    ['a face turned the other way', 1, 0],
+    // (its proportions draw the new face's far eye low, on her nose's edge over the dark couch
+    // behind: that darkness was taken for her far eye, and the new face was drawn over all of her;
+    // the figures below were 0.34, 44 and 23 then)
+    ['a downcast face', 2, 0],
+  ])(
+    'draws nothing beyond a near-profile face: not over the backdrop before it, no far eye on its nose, no lips on its cheek (source: %s, demo %i#%i)',
+    async (_what, sn, sk) => {
+      // demo photo 2, face 2: a girl in profile biting her finger, before a white backdrop
+      const [source, target] = [await faceCrop(engine, sn, sk, 92), await faceCrop(engine, 2, 2, 92)];
+      const res = await engine.swap({ source, target, group: false, maxFaces: 1, matchGender: false });
+      const [t, r] = [await rgb(target), await rgb(res.image)];
+      const { width: w, height: h } = t;
+      const mesh = (await engine.detect(target)).faces[0]!.mesh;
+      const hull = mask(convexHull(mesh.slice(0, 468)), w, h);
+      const change = (m: Uint8Array, only: (i: number) => boolean = () => true) => {
+        let sum = 0;
+        let n = 0;
+        for (let i = 0; i < w * h; i++) {
+          if (!m[i] || !only(i)) continue;
+          for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
+          n++;
+        }
+        return sum / Math.max(1, 3 * n);
+      };
+      const luma = (i: number) =>
+        0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
+      const { far } = turnOf(mesh);
+      const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
+      // the backdrop darkened by more than 40 levels: something drawn over it
+      let drawn = 0;
+      let bright = 0;
       for (let i = 0; i < w * h; i++) {
-        if (!m[i] || !only(i)) continue;
-        for (let c = 0; c < 3; c++) sum += Math.abs(r.data[i * 3 + c]! - t.data[i * 3 + c]!);
-        n++;
+        if (!hull[i] || luma(i) <= 235) continue;
+        bright++;
+        const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
+        if (y < luma(i) - 40) drawn++;
       }
-      return sum / Math.max(1, 3 * n);
-    };
-    const luma = (i: number) =>
-      0.299 * t.data[i * 3]! + 0.587 * t.data[i * 3 + 1]! + 0.114 * t.data[i * 3 + 2]!;
-    const { far } = turnOf(mesh);
-    const [farEye, nearEye] = far === 454 ? [LEFT_EYE, RIGHT_EYE] : [RIGHT_EYE, LEFT_EYE];
-    // the backdrop darkened by more than 40 levels: something drawn over it
-    let drawn = 0;
-    let bright = 0;
-    for (let i = 0; i < w * h; i++) {
-      if (!hull[i] || luma(i) <= 235) continue;
-      bright++;
-      const y = 0.299 * r.data[i * 3]! + 0.587 * r.data[i * 3 + 1]! + 0.114 * r.data[i * 3 + 2]!;
-      if (y < luma(i) - 40) drawn++;
-    }
-    const backdrop = drawn / bright;
-    const onNose = change(
-      mask(
-        farEye.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    const eye = change(
-      mask(
-        nearEye.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    // the mesh draws her lips far back along the cheek and the nose on it: her own stay
-    const lips = change(
-      mask(
-        LIPS_OUTER.map((k) => mesh[k]!),
-        w,
-        h,
-      ),
-    );
-    expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
-    expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
-    expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
-    expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
-  }, 60_000);
+      const backdrop = drawn / bright;
+      const onNose = change(
+        mask(
+          farEye.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      const eye = change(
+        mask(
+          nearEye.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      // the mesh draws her lips far back along the cheek and the nose on it: her own stay
+      const lips = change(
+        mask(
+          LIPS_OUTER.map((k) => mesh[k]!),
+          w,
+          h,
+        ),
+      );
+      expect(backdrop, 'share of the backdrop in the mesh drawn over').toBeLessThan(0.08); // 0.20 before
+      expect(onNose, 'mean change where the mesh puts the far eye').toBeLessThan(5); // 14 before
+      expect(lips, 'mean change where the mesh draws the lips').toBeLessThan(10); // 34 before
+      expect(eye, 'mean change of the near eye (it is replaced)').toBeGreaterThan(15);
+    },
+    60_000,
+  );
 
   it.each([
     ['a frontal face', 3, 0],
@@ -101,6 +112,7 @@ describe('turned target faces', () => {
       });
       const { shown } = region(warp(placed!));
       expect(Math.min(...shown)).toBeGreaterThan(0.99);
+      expect(shownHalf(t, await mesh(target)), 'the half it shows alone').toBeUndefined();
     },
     60_000,
   );
@@ -290,6 +302,70 @@ describe('a source with hair hanging over one eye', () => {
     // her right eye (the one she shows) against the new face's left one: 0.79 now, 0.32 before
     const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
     expect(likeness, "the hidden side's new eye against the eye she shows").toBeGreaterThan(0.5);
+  }, 60_000);
+
+  it('leaves no crossed strands between the new brows', async () => {
+    // the strands over her forehead, drawn beside their own mirror image, made an X there
+    const { res, drawn } = await replaced(2, 0, 4, 2);
+    const r = await rgb(res.image);
+    const { width: w, height: h } = r;
+    const zone = mask(convexHull([9, 107, 336, 108, 337, 151].map((k) => drawn[k]!)), w, h);
+    const luma = Float32Array.from({ length: w * h }, (_, i) => {
+      const o = i * 3;
+      return 0.299 * r.data[o]! + 0.587 * r.data[o + 1]! + 0.114 * r.data[o + 2]!;
+    });
+    // how much darker than the lighter skin round it (within 2 px) the zone is: thin dark lines
+    let sum = 0;
+    let n = 0;
+    for (let y = 2; y < h - 2; y++)
+      for (let x = 2; x < w - 2; x++) {
+        const i = y * w + x;
+        if (!zone[i]) continue;
+        let left = 0;
+        let right = 0;
+        for (let k = 1; k <= 2; k++) {
+          left = Math.max(left, luma[i - k]!, luma[i - k * w]!);
+          right = Math.max(right, luma[i + k]!, luma[i + k * w]!);
+        }
+        sum += Math.max(0, Math.min(left, right) - luma[i]!);
+        n++;
+      }
+    // 1.74 when her strands were carried over, 0.76 with them filled
+    expect(n).toBeGreaterThan(100);
+    expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.1);
+  }, 60_000);
+
+  it('fills only the strands over her forehead: her brows, eyes and lower face stay as they are', async () => {
+    const crop = await faceCrop(engine, 2, 0, 92);
+    const img = await decodeImage(crop, 1280, 'source');
+    const sm = (await engine.detect(crop)).faces[0]!.mesh;
+    const out = withoutStrands(img, sm);
+    const { width: w, height: h } = img;
+    const kept = mask(convexHull(RIGHT_BROW.map((k) => sm[k]!)), w, h);
+    for (const part of [LEFT_BROW, RIGHT_EYE, LEFT_EYE])
+      fillPolygon(convexHull(part.map((k) => sm[k]!)), w, h, kept, 1);
+    // (below the eyes' line: the mesh's nose bridge point down)
+    const low = sm[168]![1]!;
+    let changed = 0;
+    let stray = 0;
+    for (let i = 0; i < w * h; i++) {
+      const moved = [0, 1, 2].some((c) => out.data[i * 3 + c] !== img.data[i * 3 + c]);
+      if (!moved) continue;
+      changed++;
+      if (kept[i] || Math.floor(i / w) > low) stray++;
+    }
+    expect(changed, 'pixels filled').toBeGreaterThan(100);
+    expect(stray, 'pixels changed on a brow, an eye or below the nose bridge').toBe(0);
+  }, 60_000);
+
+  it('on a near profile, draws the half it shows from the bare eye when hair lies over the one on that half', async () => {
+    // demo photo 6, face 3: a lock of her dark hair lies over her left brow (eye cover 0.66, the
+    // right eye 0.28); the profile girl (2#2) shows the new face's left half only, where the lock
+    // came out as a grey streaky patch over her brow
+    const { res, s, sm, drawn } = await replaced(6, 3, 2, 2);
+    // (0.68 now, 0.48 before)
+    const likeness = ncc(eyePatch(await rgb(res.image), drawn, EYES[1]), eyePatch(s, sm, EYES[0]));
+    expect(likeness, 'the new left eye and brow against her bare right ones').toBeGreaterThan(0.6);
   }, 60_000);
 
   it.each([

@@ -1,5 +1,6 @@
 import { solveMembrane } from '../membrane.ts';
 import type { Blended, Occluded } from './face.ts';
+import { hypot } from '../hypot.ts';
 
 /**
  * Membrane (Poisson) blend: on the eroded face silhouette, the difference
@@ -20,7 +21,7 @@ export function blend(f: Occluded): Blended {
   const edges: number[] = [];
   const skinLike = (lab: Float32Array, o: number) =>
     Math.abs(lab[o]! - skinT.m[0]!) < 2 * skinT.s[0]! + 6 &&
-    Math.hypot(
+    hypot(
       (lab[o + 1]! - skinT.m[1]!) / Math.max(3, skinT.s[1]!),
       (lab[o + 2]! - skinT.m[2]!) / Math.max(3, skinT.s[2]!),
     ) < 2.5;

@@ -5,6 +5,7 @@ import { blurFloat, blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import { neckGrain } from './chin.ts';
 import type { Coloured, Region } from './face.ts';
+import { hypot } from '../hypot.ts';
 
 /**
  * Tone and light: the warped source's low frequencies in Lab (over the skin
@@ -141,7 +142,7 @@ export function colour(f: Region): Coloured {
   let plainW: Float32Array | undefined;
   let grain: Float32Array | undefined;
   const neckLike = (lab: Float32Array, o: number) =>
-    Math.hypot(
+    hypot(
       (lab[o + 1]! - skinT.m[1]!) / Math.max(3, skinT.s[1]!),
       (lab[o + 2]! - skinT.m[2]!) / Math.max(3, skinT.s[2]!),
     ) < 2 &&
@@ -346,7 +347,7 @@ export function overCheeks(f: Region, faceW: number, visit: (i: number, w: numbe
       if (!cov[i]) continue;
       let near = 0;
       for (const [cx, cy] of centre as [number, number][])
-        near = Math.max(near, smooth((r1 - Math.hypot(x - cx, y - cy)) / (r1 - r0)));
+        near = Math.max(near, smooth((r1 - hypot(x - cx, y - cy)) / (r1 - r0)));
       const w = near * smooth((featDist[i]! - 0.5 * featMargin) / featMargin);
       if (w > 0) visit(i, w);
     }
@@ -431,7 +432,7 @@ function colourDetail(
     const db = (labS[o + 2]! - lb) * kc;
     const ta = lowT[1]![i]!;
     const tb = lowT[2]![i]!;
-    const cs = Math.hypot(la, lb);
+    const cs = hypot(la, lb);
     if (cs < 1e-3 || hue >= 1) {
       out[0] = ta + da;
       out[1] = tb + db;
@@ -482,11 +483,11 @@ function shadeColour(
   const sb = sk[2]! / qls;
   const ta = tk[1]! / qlt;
   const tb = tk[2]! / qlt;
-  const cs = Math.max(0.05, Math.hypot(sa, sb));
+  const cs = Math.max(0.05, hypot(sa, sb));
   // how colourful along the skin's hue (1: as the skin), and how far off it across
   const along = (pa * sa + pb * sb) / (cs * cs);
   const off = (pb * sa - pa * sb) / cs;
-  const ct = Math.hypot(ta, tb);
+  const ct = hypot(ta, tb);
   const ua = ct > 1e-3 ? ta / ct : sa / cs;
   const ub = ct > 1e-3 ? tb / ct : sb / cs;
   const qa = ta + ((along - 1) * ta - off * ub) * kc;
@@ -503,8 +504,8 @@ function shadeColour(
   // skin's hue when it is near grey itself) or more colourful than its lightness holds
   const ra = labS[o + 1]! + 0.25 * sk[1]!;
   const rb = labS[o + 2]! + 0.25 * sk[2]!;
-  const dc = Math.hypot(ab[0]!, ab[1]!);
-  const away = -(ab[0]! * ra + ab[1]! * rb) / Math.max(1e-3, Math.hypot(ra, rb));
+  const dc = hypot(ab[0]!, ab[1]!);
+  const away = -(ab[0]! * ra + ab[1]! * rb) / Math.max(1e-3, hypot(ra, rb));
   const g = Math.min(1, Math.max(0, away / PAST_GREY));
   const h = Math.min(1, Math.max(0, (dc / qg - HOT) / 0.4));
   const u = Math.max(g * g * (3 - 2 * g), h * h * (3 - 2 * h));
@@ -531,7 +532,7 @@ const NATURAL_HUE_DETAIL = 5;
 function across(lab: Float32Array, low: Float32Array[], i: number): number {
   const la = low[1]![i]!;
   const lb = low[2]![i]!;
-  const c = Math.hypot(la, lb);
+  const c = hypot(la, lb);
   if (c < 1e-3) return 0;
   return (-(lab[i * 3 + 1]! - la) * lb + (lab[i * 3 + 2]! - lb) * la) / c;
 }
@@ -564,7 +565,9 @@ function shadedSkin(
   const fine = blurFloat(L, rw, rh, 1, 1);
   for (let i = 0; i < N; i++) fine[i] = Math.abs(L[i]! - fine[i]!);
   const texture = blurFloat(fine, rw, rh, Math.max(1, 0.03 * f.size), 2);
-  const ref = Float32Array.from(skin, (i) => texture[i]!).sort();
+  const ref = new Float32Array(skin.length);
+  for (let k = 0; k < skin.length; k++) ref[k] = texture[skin[k]!]!;
+  ref.sort();
   const smooth = 1.6 * Math.max(0.3, ref[ref.length >> 1]!);
   for (let i = 0; i < N; i++) {
     if (!cov[i] || dIn[i]! <= erode + feather * 0.5 || featDist[i]! <= featMargin || keep[i]) continue;
@@ -572,7 +575,7 @@ function shadedSkin(
     if (lower[i]! > 0.2 && texture[i]! > smooth) continue;
     const o = i * 3;
     if (L[i]! < 15 || L[i]! > tt.m[0]! - tt.s[0]!) continue;
-    const c = Math.hypot(labT[o + 1]!, labT[o + 2]!);
+    const c = hypot(labT[o + 1]!, labT[o + 2]!);
     let dh = Math.abs(Math.atan2(labT[o + 2]!, labT[o + 1]!) - hueT);
     if (dh > Math.PI) dh = 2 * Math.PI - dh;
     if (dh > 0.9 || c < 0.3 * chromaT || c > 1.5 * chromaT + 4) continue;

@@ -2,7 +2,11 @@ import { FACE_OVAL, LEFT_EYE_KEY, RIGHT_EYE_KEY } from '../landmarks.ts';
 import { beardRing } from './chin.ts';
 import {
   DEFAULT_SHAPE,
+  EYE_BARE,
+  EYE_COVERED,
   eyeOpenness,
+  HALF_BARE,
+  HALF_COVERED,
   keepOpenness,
   mouthOpenness,
   OPPOSITE_TURN,
@@ -11,7 +15,9 @@ import {
   withCoveredEye,
   yawFromMesh,
 } from '../geometry.ts';
-import { eyeCover, pictureShown } from '../silhouette.ts';
+import { eyeCover, pictureShown, shownHalf } from '../silhouette.ts';
+import { perPicture } from '../memo.ts';
+import { withoutStrands } from '../strands.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -24,9 +30,19 @@ import { RING, type FaceInput, type Placed } from './face.ts';
 export function place(input: FaceInput): Placed | null {
   const { target, source, dstMesh, options } = input;
   let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
-  // (an eye hidden under the source's hair is drawn from the other one)
-  if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN)
-    drawn = withCoveredEye(drawn, eyeCover(source, drawn.mesh), input.triangles, options.mirror);
+  // (an eye hidden under the source's hair is drawn from the other one; on a target that shows
+  // one half of the new face only, also one under thinner hair on that half)
+  if (options.mirror && !drawn.whole && Math.abs(yawFromMesh(drawn.mesh)) <= OPPOSITE_TURN) {
+    const cover = perPicture('eyeCover', source, drawn.mesh, eyeCover);
+    const uneven = cover && Math.max(...cover) >= HALF_COVERED && Math.min(...cover) <= HALF_BARE;
+    const half = uneven ? shownHalf(target, dstMesh) : undefined;
+    drawn = withCoveredEye(drawn, cover, input.triangles, options.mirror, half);
+    // (hair hanging over a whole eye lies in strands over the forehead too: the mirror would
+    // cross them into an X between the brows)
+    const hidden = cover && Math.max(...cover) >= EYE_COVERED && Math.min(...cover) <= EYE_BARE;
+    if (drawn.whole && hidden)
+      input.source = perPicture('withoutStrands', source, drawn.mesh, withoutStrands);
+  }
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
   const W = target.width;
@@ -82,7 +98,9 @@ export function place(input: FaceInput): Placed | null {
   const hold = { mouth: keepMouth, eyes: keepEyes };
   // a source turned further than its mesh knows (a near profile) lends no proportions: its mesh
   // squeezes the far eye onto the nose; its far side is drawn from the near one (see warp)
-  const srcShown = options.mirror ? pictureShown(source, srcMesh) : undefined;
+  const srcShown = options.mirror
+    ? perPicture('pictureShown', input.source, srcMesh, pictureShown)
+    : undefined;
   const dst = keepOpenness(
     reshape(
       dstMesh,
