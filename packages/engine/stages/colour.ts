@@ -258,7 +258,7 @@ export const CHEEK_POINTS = [
  * shape.
  */
 function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float32Array): number | undefined {
-  const { target, dstMesh, rx, ry, rw, rh, cov, dIn, targetSkin, occS, gate, featDist, featMargin } = f;
+  const { target, dstMesh, rx, ry, rw, rh, cov, dIn, targetSkin, occS, gate } = f;
   const own = (k: number): [number, number] => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry];
   const faceW = dist(own(CHEEK_LEFT), own(CHEEK_RIGHT));
   const faceH = dist(own(CHIN), own(FOREHEAD));
