@@ -298,23 +298,30 @@ function closing(src: Float32Array, w: number, h: number, r: number): Float32Arr
 }
 
 /**
- * How far the strands are filled: three quarters. Filled whole, the forehead
- * between the brows is a flat patch without the source's skin texture, and
- * the new face reads as less like her (on 8 of the girl's 10 bench pairs);
- * at three quarters the X fades to a soft shade and her likeness holds.
+ * The source drawn with the strands over its forehead filled, for where it is
+ * drawn as it is (`shown`) and where it is drawn as its own mirror image
+ * (`mirror`); undefined when there are none. The mirror side has them filled
+ * whole: there they would cross their own image into an X. The side drawn as
+ * it is keeps a quarter of them: filled whole, the forehead is a flat patch
+ * without her skin's texture, and the new face reads as less like her (on 8
+ * of the girl's 10 bench pairs); at a quarter they are a soft shade.
  */
-const FILLED = 0.75;
+export function filledStrands(
+  image: RgbImage,
+  mesh: Point[],
+): { shown: RgbImage; mirror: RgbImage } | undefined {
+  const m = strandMarks(image, mesh);
+  if (!m || !m.count) return undefined;
+  return { shown: withoutStrands(image, mesh, m, 0.75), mirror: withoutStrands(image, mesh, m, 1) };
+}
 
 /**
- * The picture with the strands `strandMarks` finds over its face filled with
- * the colour of the bare skin round them (a wide mean over that skin alone, so
- * neither the strands nor the brows or hair beside them darken it), faded in
- * over a cell or two, `FILLED` of the way; the picture itself when there are
- * none.
+ * The picture with the strands `marks` holds filled with the colour of the
+ * bare skin round them (a wide mean over that skin alone, so neither the
+ * strands nor the brows or hair beside them darken it), faded in over a cell
+ * or two and `amount` (0..1) of the way.
  */
-export function withoutStrands(image: RgbImage, mesh: Point[]): RgbImage {
-  const m = strandMarks(image, mesh);
-  if (!m || !m.count) return image;
+function withoutStrands(image: RgbImage, mesh: Point[], m: StrandMarks, amount: number): RgbImage {
   const { x: gx, y: gy, step, w, h, mask, colour, bare } = m;
   const N = w * h;
   const ipd = Math.hypot(
@@ -332,7 +339,7 @@ export function withoutStrands(image: RgbImage, mesh: Point[]): RgbImage {
   // (how far each cell takes the fill: the marks softened, and only where bare skin is near)
   const alpha = blurFloat(Float32Array.from(mask), w, h, 1);
   for (let i = 0; i < N; i++) {
-    const a = FILLED * (mask[i] ? 1 : Math.min(1, alpha[i]! * 2));
+    const a = amount * (mask[i] ? 1 : Math.min(1, alpha[i]! * 2));
     alpha[i] = den[i]! > 0.05 ? a * Math.min(1, den[i]! / 0.15) : 0;
   }
   const W = image.width;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import { decodeImage } from '../src/engine/image.ts';
 import { DEFAULT_CORE_OPTIONS } from '@mugshift/engine';
-import { strandMarks, withoutStrands } from '@mugshift/engine/strands';
+import { filledStrands, strandMarks } from '@mugshift/engine/strands';
 import { createNodeEngine } from '../src/engine/host.ts';
 
 const dir = process.argv[2]!;
@@ -29,7 +29,7 @@ for (const f of (await readdir(dir)).sort()) {
   const t0 = performance.now();
   const m = strandMarks(img, face.mesh);
   const t1 = performance.now();
-  const clean = withoutStrands(img, face.mesh);
+  const clean = filledStrands(img, face.mesh)?.mirror ?? img;
   const t2 = performance.now();
   console.log(
     f.padEnd(40),

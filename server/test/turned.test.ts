@@ -8,7 +8,7 @@ import { convexHull, fillPolygon } from '@mugshift/engine/raster';
 import { FAR_TURN, sourceAsDrawn, withCoveredEye, yawFromMesh } from '@mugshift/engine/geometry';
 import { eyeCover, shownHalf, turnOf } from '@mugshift/engine/silhouette';
 import { place, region, warp } from '@mugshift/engine/stages';
-import { withoutStrands } from '@mugshift/engine/strands';
+import { filledStrands } from '@mugshift/engine/strands';
 import { loadHuman } from '../src/engine/host.ts';
 import { decodeImage } from '../src/engine/image.ts';
 import { faceCrop, rgb, testPool } from './demo-faces.ts';
@@ -330,7 +330,7 @@ describe('a source with hair hanging over one eye', () => {
         sum += Math.max(0, Math.min(left, right) - luma[i]!);
         n++;
       }
-    // 1.74 when her strands were carried over, 0.76 with them filled
+    // 1.74 when her strands were carried over, 0.73 with them filled
     expect(n).toBeGreaterThan(100);
     expect(sum / n, 'mean darkness of thin lines between the new brows').toBeLessThan(1.1);
   }, 60_000);
@@ -339,7 +339,7 @@ describe('a source with hair hanging over one eye', () => {
     const crop = await faceCrop(engine, 2, 0, 92);
     const img = await decodeImage(crop, 1280, 'source');
     const sm = (await engine.detect(crop)).faces[0]!.mesh;
-    const out = withoutStrands(img, sm);
+    const out = filledStrands(img, sm)!.mirror;
     const { width: w, height: h } = img;
     const kept = mask(convexHull(RIGHT_BROW.map((k) => sm[k]!)), w, h);
     for (const part of [LEFT_BROW, RIGHT_EYE, LEFT_EYE])

@@ -76,6 +76,8 @@ export interface Placed extends FaceInput {
   mirrored: boolean;
   /** Where the source picture shows its face, when its mesh lies partly over what is none of it (else all). */
   srcShown?: ShownMap;
+  /** The picture the mirror side is drawn from, when not the source itself (the source with strands over its forehead filled). */
+  mirrorSource?: RgbImage;
   /** Per source mesh point, 0..1: taken from the mirror side whatever the target shows (a far-turned source's far eye and brow). */
   whole?: Float32Array;
   /** The ring outside the outline follows `whole` too (hair hanging over a source's eye and past its outline). */
@@ -149,8 +151,19 @@ export interface Coloured extends Region {
    * inside the blend's edge): the seam correction is held at zero there.
    */
   matched: Uint8Array;
+  /**
+   * A grey, sepia or duotone target's colour as a function of lightness (its blown-out pixels left
+   * out), and how closely the picture follows it; undefined for a colour picture.
+   */
+  tone?: Toning;
   /** Median lightness of the target's skin next to its face (neck, beside the jaw), when enough shows. */
   neckL?: number;
+}
+
+/** A toned picture's colour (Lab a, b) along lightness, and how closely (0..1) the picture follows it. */
+export interface Toning {
+  k: number;
+  at: (L: number) => [number, number];
 }
 
 export interface Occluded extends Coloured {

@@ -17,7 +17,8 @@ import {
 } from '../geometry.ts';
 import { eyeCover, pictureShown, shownHalf } from '../silhouette.ts';
 import { perPicture } from '../memo.ts';
-import { withoutStrands } from '../strands.ts';
+import { filledStrands } from '../strands.ts';
+import type { RgbImage } from '../raster.ts';
 import { RING, type FaceInput, type Placed } from './face.ts';
 
 /**
@@ -29,6 +30,7 @@ import { RING, type FaceInput, type Placed } from './face.ts';
  */
 export function place(input: FaceInput): Placed | null {
   const { target, source, dstMesh, options } = input;
+  let mirrorSource: RgbImage | undefined;
   let drawn = sourceAsDrawn(input.srcMesh, dstMesh, input.triangles, options.mirror);
   // (an eye hidden under the source's hair is drawn from the other one; on a target that shows
   // one half of the new face only, also one under thinner hair on that half)
@@ -37,11 +39,15 @@ export function place(input: FaceInput): Placed | null {
     const uneven = cover && Math.max(...cover) >= HALF_COVERED && Math.min(...cover) <= HALF_BARE;
     const half = uneven ? shownHalf(target, dstMesh) : undefined;
     drawn = withCoveredEye(drawn, cover, input.triangles, options.mirror, half);
-    // (hair hanging over a whole eye lies in strands over the forehead too: the mirror would
-    // cross them into an X between the brows)
+    // (hair hanging over a whole eye lies in strands over the forehead too, which the mirror
+    // would cross into an X between the brows)
     const hidden = cover && Math.max(...cover) >= EYE_COVERED && Math.min(...cover) <= EYE_BARE;
-    if (drawn.whole && hidden)
-      input.source = perPicture('withoutStrands', source, drawn.mesh, withoutStrands);
+    const filled =
+      drawn.whole && hidden ? perPicture('filledStrands', source, drawn.mesh, filledStrands) : undefined;
+    if (filled) {
+      input.source = filled.shown;
+      mirrorSource = filled.mirror;
+    }
   }
   const { mirrored } = drawn;
   const srcMesh = (input.srcMesh = drawn.mesh);
@@ -124,6 +130,7 @@ export function place(input: FaceInput): Placed | null {
     dst,
     mirrored,
     srcShown,
+    mirrorSource,
     whole: drawn.whole,
     wholeRing: drawn.wholeRing,
   });

@@ -7,6 +7,7 @@ import {
 } from '../landmarks.ts';
 import { dist, mirrorWeights } from '../geometry.ts';
 import { pictureExtent, sample, type Point } from '../raster.ts';
+import { perPicture } from '../memo.ts';
 import type { Placed, Warped } from './face.ts';
 
 /**
@@ -25,9 +26,12 @@ export function warp(f: Placed): Warped {
   const sw = source.width;
   const sh = source.height;
   const sd = source.data;
+  // (the mirror side from a picture without the strands over the forehead: drawn beside their
+  // own mirror image they would cross into an X between the brows)
+  const md = (f.mirrorSource ?? source).data;
   // where the source picture ends (or only repeats its edge), it shows nothing of its face: what
   // is sampled there, or close to it, is unseen (faded over a share of the source face's size)
-  const ext = pictureExtent(source);
+  const ext = perPicture('pictureExtent', source, [], pictureExtent);
   const edgeFade = Math.max(2, 0.1 * 1.6 * dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   const unseenAt = (u: number, v: number) => {
     const d = Math.min(u - ext.x0, ext.x1 - u, v - ext.y0, ext.y1 - v) / edgeFade;
@@ -172,7 +176,7 @@ export function warp(f: Placed): Warped {
           const mc = srcX[mir![ic!]!]!;
           const u = l1 * ma[0]! + l2 * mb[0]! + l3 * mc[0]!;
           const v = l1 * ma[1]! + l2 * mb[1]! + l3 * mc[1]!;
-          sample(sd, sw, sh, u, v, warped, o, wm, wm < 0.999);
+          sample(md, sw, sh, u, v, warped, o, wm, wm < 0.999);
           un += wm * unseenAt(u, v);
         }
         unseen[i] = un;
