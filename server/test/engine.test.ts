@@ -588,6 +588,107 @@ describe('face engine', () => {
 
   // on a face lit from one side the dark side fails the skin test: its light was once taken
   // from the lit side, and the new face came out evenly lit, pale where the target is in shade
+  // a sepia picture blown out at one side of the face (two channels clipped, its hue lost there):
+  // darkened by the new face's light or mixed with it at the edge, the clipped pixels kept red
+  // and green equal and read as a cyan-green streak at the temple
+  it("keeps a sepia picture's own hue where it is blown out beside the new face", async () => {
+    const plain = await crop(2, 0);
+    const { width = 0, height = 0 } = await sharp(plain).metadata();
+    const m = (await engine.detect(plain)).faces[0]!.mesh;
+    // light from the picture's left: up to 2.2 times brighter toward the face's left side
+    const xl = m[234]![0]!;
+    const xr = m[454]![0]!;
+    const px = await rgb(plain);
+    const toned = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const o = (y * width + x) * 3;
+        const [r, g, b] = [px.data[o]!, px.data[o + 1]!, px.data[o + 2]!];
+        const k = 1 + 1.2 * Math.min(1, Math.max(0, (xr - x) / (xr - xl) - 0.3));
+        const sep = [
+          0.393 * r + 0.769 * g + 0.189 * b,
+          0.349 * r + 0.686 * g + 0.168 * b,
+          0.272 * r + 0.534 * g + 0.131 * b,
+        ];
+        for (let c = 0; c < 3; c++) toned[o + c] = Math.min(255, Math.round(sep[c]! * k));
+      }
+    const target = await sharp(toned, { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+    const res = await engine.swap(single(await sample(6), target));
+    const after = await rgb(res.image);
+    const lab = new Float32Array(3);
+    // the picture's own hue: Lab a of its pixels that are not clipped, by lightness
+    const hueAt = new Map<number, number[]>();
+    for (let i = 0; i < width * height; i++) {
+      const o = i * 3;
+      if (Math.max(toned[o]!, toned[o + 1]!, toned[o + 2]!) >= 250) continue;
+      rgbToLab(toned[o]!, toned[o + 1]!, toned[o + 2]!, lab, 0);
+      const k = Math.round(lab[0]! / 5);
+      (hueAt.get(k) ?? hueAt.set(k, []).get(k)!).push(lab[1]!);
+    }
+    const own = (L: number) => {
+      const a = hueAt.get(Math.round(L / 5)) ?? hueAt.get(Math.round(L / 5) - 1) ?? [];
+      return a.sort((p, q) => p - q)[a.length >> 1] ?? 0;
+    };
+    // the blown-out pixels the replacement darkened: how many are greener than the picture
+    let changed = 0;
+    let green = 0;
+    for (let i = 0; i < width * height; i++) {
+      const o = i * 3;
+      const blown = [0, 1, 2].filter((c) => toned[o + c]! >= 253).length >= 2;
+      if (!blown || Math.max(...[0, 1, 2].map((c) => toned[o + c]! - after.data[o + c]!)) < 8) continue;
+      changed++;
+      rgbToLab(after.data[o]!, after.data[o + 1]!, after.data[o + 2]!, lab, 0);
+      if (lab[1]! < own(lab[0]!) - 2.5) green++;
+    }
+    expect(changed, 'blown-out pixels the new face darkened').toBeGreaterThan(200);
+    expect(green / changed, 'share of them greener than the picture').toBeLessThan(0.1);
+  }, 60_000);
+
+  // a source photographed in dim light has its detail (in lightness) squeezed with its light;
+  // laid as it is over a far lighter target's light, its eyes came out faint and hazy (glasses
+  // seemed fogged): round the eyes its dark detail is taken toward the proportion of the light
+  it('shows the eyes of a source photographed in dim light as clearly as in good light', async () => {
+    const plain = await crop(6, 0);
+    const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // an eighth of the light (linear), as a dim room or a face in shade gives
+    const dimmed = Buffer.from(
+      Uint8Array.from(data, (v) => Math.round(255 * ((v / 255) ** 2.2 * 0.12) ** (1 / 2.2))),
+    );
+    const dim = await sharp(dimmed, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const target = await crop(4, 2);
+    const m = (await engine.detect(target)).faces[0]!.mesh;
+    const ipd = Math.hypot(m[33]![0]! - m[263]![0]!, m[33]![1]! - m[263]![1]!);
+    // the lightness spread over a box round each eye of the result
+    const spread = async (source: Uint8Array) => {
+      const px = await rgb((await engine.swap(single(source, target))).image);
+      const lab = new Float32Array(3);
+      const Ls: number[] = [];
+      for (const [i, j] of [
+        [33, 133],
+        [263, 362],
+      ]) {
+        const [cx, cy] = [0, 1].map((c) => (m[i!]![c]! + m[j!]![c]!) / 2) as [number, number];
+        for (let y = Math.round(cy - 0.22 * ipd); y < cy + 0.22 * ipd; y++)
+          for (let x = Math.round(cx - 0.35 * ipd); x < cx + 0.35 * ipd; x++) {
+            const o = (y * px.width + x) * 3;
+            rgbToLab(px.data[o]!, px.data[o + 1]!, px.data[o + 2]!, lab, 0);
+            Ls.push(lab[0]!);
+          }
+      }
+      const mean = Ls.reduce((a, v) => a + v, 0) / Ls.length;
+      return Math.sqrt(Ls.reduce((a, v) => a + (v - mean) ** 2, 0) / Ls.length);
+    };
+    const [good, dark] = [await spread(plain), await spread(dim)];
+    expect(
+      dark / good,
+      `lightness spread round the eyes: ${good.toFixed(1)} lit, ${dark.toFixed(1)} dim`,
+    ).toBeGreaterThan(0.68);
+  }, 60_000);
+
   it('the new face keeps the shade of a target face lit from one side', async () => {
     const plain = await crop(6, 0);
     const mesh = (await engine.detect(plain)).faces[0]!.mesh;

@@ -4,7 +4,8 @@ import { dist } from '../geometry.ts';
 import { blurFloat, blurHalf, sharpen } from '../raster.ts';
 import { labStats } from '../skin.ts';
 import { neckGrain } from './chin.ts';
-import type { Coloured, Region } from './face.ts';
+import { darkSource, eyeDetail, eyeZones } from './detail.ts';
+import type { Coloured, Region, Toning } from './face.ts';
 import { hypot } from '../hypot.ts';
 
 /**
@@ -129,7 +130,10 @@ export function colour(f: Region): Coloured {
   // a softer picture than the source gets somewhat softer detail, never less than 0.85 of it
   const kl = nv > 50 ? Math.min(1, Math.max(0.85, Math.sqrt(v[2]! / Math.max(1e-3, v[3]!)))) : 1;
 
-  const tone = toningCurve(labT, N);
+  const tone = toningCurve(labT, N, blownMask(f));
+  // a source photographed far darker than the target: its eyes' detail in proportion to the light
+  const dark = sel.length > 50 ? darkSource(st.m[0]!, tt.m[0]!) : 0;
+  const eyes = dark > 0 ? eyeZones(dst, rw, rh) : undefined;
   const detail = colourDetail(f, labS, lowS, lowT, sel.length > 50 ? skin : [], kc);
   const ab = [0, 0];
   const gab = [0, 0];
@@ -195,7 +199,8 @@ export function colour(f: Region): Coloured {
     // far from any skin seen by both, the global statistics decide
     const t = Math.min(1, wb[i]! / 0.3);
     detail(i, ab);
-    const localL = lowT[0]![i]! + (labS[o]! - lowS[0]![i]!) * kl;
+    const dL = (labS[o]! - lowS[0]![i]!) * kl;
+    const localL = lowT[0]![i]! + (eyes ? eyeDetail(dL, lowS[0]![i]!, lowT[0]![i]!, eyes[i]!, dark) : dL);
     const globalL = labS[o]! * gain[0]! + off[0]!;
     gab[0] = labS[o + 1]! * gain[1]! + off[1]!;
     gab[1] = labS[o + 2]! * gain[2]! + off[2]!;
@@ -236,7 +241,7 @@ export function colour(f: Region): Coloured {
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, labG, skinT, g, matched });
+  return Object.assign(f, { labS, labT, labG, skinT, g, matched, tone });
 }
 
 /** Mesh points on each cheek (below the eye, beside the nose). */
@@ -566,21 +571,39 @@ function shadedSkin(
 
 const BINS = 20;
 
+/** 1 where the target's pixel is blown out: a channel at the top of the range. */
+function blownMask(f: Region): Uint8Array | undefined {
+  const { target, rx, ry, rw, rh } = f;
+  const W = target.width;
+  const td = target.data;
+  let out: Uint8Array | undefined;
+  for (let y = 0; y < rh; y++)
+    for (let x = 0; x < rw; x++) {
+      const o = ((y + ry) * W + (x + rx)) * 3;
+      if (isBlown(td[o]!, td[o + 1]!, td[o + 2]!)) (out ??= new Uint8Array(rw * rh))[y * rw + x] = 1;
+    }
+  return out;
+}
+
+/** A channel at the top of the range: the pixel's hue was clipped (red and green equal, or near it). */
+export const isBlown = (r: number, g: number, b: number) => r >= BLOWN || g >= BLOWN || b >= BLOWN;
+/** The channel value from which a pixel counts as clipped. */
+const BLOWN = 253;
+
 /**
  * A grey, sepia or duotone picture has its colour (Lab a, b) as a function of
  * lightness. Fits that curve over the region (mean a, b per lightness bin) and
  * returns it with `k` 0..1, how closely the picture follows it (1: toned
- * picture); undefined for a colour picture.
+ * picture); undefined for a colour picture. Blown-out pixels (`skip`) are left
+ * out: with a channel clipped their hue is not the picture's.
  */
-function toningCurve(
-  lab: Float32Array,
-  n: number,
-): { k: number; at: (L: number) => [number, number] } | undefined {
+function toningCurve(lab: Float32Array, n: number, skip?: Uint8Array): Toning | undefined {
   const cnt = new Float64Array(BINS);
   const sa = new Float64Array(BINS);
   const sb = new Float64Array(BINS);
   const bin = (L: number) => Math.min(BINS - 1, Math.max(0, Math.floor((L / 100) * BINS)));
   for (let i = 0; i < n; i++) {
+    if (skip?.[i]) continue;
     const k = bin(lab[i * 3]!);
     cnt[k]!++;
     sa[k]! += lab[i * 3 + 1]!;
@@ -607,11 +630,14 @@ function toningCurve(
     mb[k] = mb[j]!;
   }
   let res = 0;
+  let m = 0;
   for (let i = 0; i < n; i++) {
+    if (skip?.[i]) continue;
+    m++;
     const k = bin(lab[i * 3]!);
     res += (lab[i * 3 + 1]! - ma[k]!) ** 2 + (lab[i * 3 + 2]! - mb[k]!) ** 2;
   }
-  const rms = Math.sqrt(res / Math.max(1, n));
+  const rms = Math.sqrt(res / Math.max(1, m));
   const x = Math.min(1, Math.max(0, (4 - rms) / 2));
   const k = x * x * (3 - 2 * x);
   if (k <= 0) return undefined;

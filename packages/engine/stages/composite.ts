@@ -1,5 +1,7 @@
+import { rgbToLab } from '../colour.ts';
 import { blurFloat, blurHalf } from '../raster.ts';
-import type { Blended, Composited } from './face.ts';
+import { isBlown } from './colour.ts';
+import type { Blended, Composited, Toning } from './face.ts';
 
 /** Radius of the wide band over which the low frequencies change over, as a share of the face size. */
 export const LOW_BAND = 0.12;
@@ -35,6 +37,7 @@ export function composite(f: Blended): Composited {
     frontColour,
     g,
     diff,
+    tone,
   } = f;
   const N = rw * rh;
   const W = target.width;
@@ -101,9 +104,54 @@ export function composite(f: Blended): Composited {
         const t0 = td[ot + c]!;
         const under = onGlasses ? t0 + full[i]! * (frontColour[o + c]! - t0) : t0;
         const v = under + a * (d[o + c]! + t0 - under - lo) + aL * lo;
-        td[ot + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+        px[c] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
+      if (tone && isBlown(td[ot]!, td[ot + 1]!, td[ot + 2]!)) blownHue(tone, td, ot, px);
+      for (let c = 0; c < 3; c++) td[ot + c] = Math.round(px[c]!);
     }
   }
   return Object.assign(f, { alpha });
 }
+
+const px = new Float32Array(3);
+const lab = new Float32Array(3);
+
+/**
+ * A toned picture's blown-out pixel (a channel clipped) has lost its hue: darkened by the new
+ * face's light or mixed with it at the face's edge, its clipped channels stay equal and read as
+ * a green or cyan streak on sepia. The more it is darkened, the more it takes the picture's own
+ * colour at its new lightness instead. Pixels left as they were stay exactly.
+ */
+function blownHue(tone: Toning, td: ArrayLike<number>, ot: number, out: Float32Array): void {
+  const dark = Math.max(td[ot]! - out[0]!, td[ot + 1]! - out[1]!, td[ot + 2]! - out[2]!);
+  const w = tone.k * Math.min(1, Math.max(0, dark / BLOWN_DARKER));
+  if (w <= 0) return;
+  rgbToLab(out[0]!, out[1]!, out[2]!, lab, 0);
+  const [ta, tb] = tone.at(lab[0]!);
+  labInGamut(lab[0]!, lab[1]! + w * (ta - lab[1]!), lab[2]! + w * (tb - lab[2]!), out);
+}
+
+/**
+ * sRGB (0..255) of a Lab colour; one too light for its hue to be shown is dimmed until it fits
+ * (clipped per channel instead, a warm near-white came out with red and green equal again).
+ */
+function labInGamut(L: number, a: number, b: number, out: Float32Array): void {
+  const f = (t: number) => (t > 0.206893 ? t * t * t : (t - 16 / 116) / 7.787);
+  const fy = (L + 16) / 116;
+  const X = 0.95047 * f(fy + a / 500);
+  const Y = f(fy);
+  const Z = 1.08883 * f(fy - b / 200);
+  const rgb = [
+    3.2406 * X - 1.5372 * Y - 0.4986 * Z,
+    -0.9689 * X + 1.8758 * Y + 0.0415 * Z,
+    0.0557 * X - 0.204 * Y + 1.057 * Z,
+  ];
+  const k = 1 / Math.max(1, ...rgb);
+  for (let c = 0; c < 3; c++) {
+    const v = Math.max(0, rgb[c]! * k);
+    out[c] = 255 * (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
+  }
+}
+
+/** Darkening (0..255) at which a blown-out pixel takes the picture's own hue whole. */
+const BLOWN_DARKER = 8;

@@ -151,6 +151,17 @@ export interface Coloured extends Region {
    * inside the blend's edge): the seam correction is held at zero there.
    */
   matched: Uint8Array;
+  /**
+   * A grey, sepia or duotone target's colour as a function of lightness (its blown-out pixels left
+   * out), and how closely the picture follows it; undefined for a colour picture.
+   */
+  tone?: Toning;
+}
+
+/** A toned picture's colour (Lab a, b) along lightness, and how closely (0..1) the picture follows it. */
+export interface Toning {
+  k: number;
+  at: (L: number) => [number, number];
 }
 
 export interface Occluded extends Coloured {
