@@ -13,6 +13,7 @@ import {
   RIGHT_EYE_KEY,
   CHEEK_LEFT,
   CHEEK_RIGHT,
+  FACE_OVAL,
   NOSE_TIP,
 } from './landmarks.ts';
 import { convexHull, type Point } from './raster.ts';
@@ -376,6 +377,63 @@ function reflectedHalf(mesh: Point[], h: Float32Array, mirror: Int32Array): Poin
   });
 }
 
+/**
+ * How far out the inner face takes the source's proportions, as a share of the
+ * face's largest radius from its centre: whole up to 0.3 short of it, none past
+ * it. The face's shape toward its outline (cheeks, jaw) is much of its likeness;
+ * the forehead keeps `SQUEEZED_REACH`, where the source's hairline and any fringe
+ * would be pulled down over the target's forehead.
+ */
+const RESHAPE_REACH = 0.86;
+/**
+ * The reach where the outline lies close to the centre, at most
+ * `SQUEEZED_OUTLINE` of the largest radius: a turned face's far side, squeezed
+ * toward its nose. Taken further there, the far cheek's edge is drawn as a hard
+ * fold beside the far eye.
+ */
+const SQUEEZED_REACH = 0.78;
+const SQUEEZED_OUTLINE = 0.65;
+
+/**
+ * The reach (see `RESHAPE_REACH`) for point i of a mesh whose centre is
+ * (cx, cy) and largest radius rmax: from how far out the outline lies in that
+ * point's direction, rising from `SQUEEZED_REACH` over 0.2 of rmax.
+ */
+function reachAt(
+  mesh: number[][],
+  cx: number,
+  cy: number,
+  i: number,
+  rmax: number,
+  up: readonly [number, number],
+): number {
+  const dx = mesh[i]![0]! - cx;
+  const dy = mesh[i]![1]! - cy;
+  // (the forehead and temples, down to about the eyes' height, keep the short reach)
+  const len = Math.hypot(dx, dy);
+  const c = Math.max(0, Math.min(1, (0.2 - (dx * up[0] + dy * up[1]) / Math.max(1e-9, len)) / 0.3));
+  const lower = c * c * (3 - 2 * c);
+  if (lower <= 0) return SQUEEZED_REACH;
+  // the nearest crossing of the ray from the centre through the point with the outline
+  let t = Infinity;
+  for (let k = 0; k < FACE_OVAL.length; k++) {
+    const a = mesh[FACE_OVAL[k]!]!;
+    const b = mesh[FACE_OVAL[(k + 1) % FACE_OVAL.length]!]!;
+    const ex = b[0]! - a[0]!;
+    const ey = b[1]! - a[1]!;
+    const den = dx * ey - dy * ex;
+    if (Math.abs(den) < 1e-12) continue;
+    const ax = a[0]! - cx;
+    const ay = a[1]! - cy;
+    const tk = (ax * ey - ay * ex) / den;
+    const u = (ax * dy - ay * dx) / den;
+    if (tk > 0 && u >= 0 && u <= 1) t = Math.min(t, tk);
+  }
+  const out = Number.isFinite(t) ? (t * len) / Math.max(1e-6, rmax) : 1;
+  const x = Math.max(0, Math.min(1, (out - SQUEEZED_OUTLINE) / 0.2));
+  return SQUEEZED_REACH + (RESHAPE_REACH - SQUEEZED_REACH) * lower * x * x * (3 - 2 * x);
+}
+
 /** Default share of the source's proportions in the inner face. */
 export const DEFAULT_SHAPE = 1;
 
@@ -393,8 +451,9 @@ export interface Hold {
 
 /**
  * Target mesh with its inner points moved part of the way toward the source's
- * proportions (source aligned onto the target by a least-squares similarity);
- * the outline stays the target's so the blend edge does not move. With
+ * proportions (source aligned onto the target by a least-squares similarity),
+ * less and less toward the outline (see `RESHAPE_REACH`), so the blend edge
+ * moves little. With
  * `expression` > 0 eyes and mouth also move and scale as a whole, keeping the
  * target's openness; a feature whose target pixels are kept (open mouth) stays.
  */
@@ -439,6 +498,11 @@ export function reshape(
   b /= d; // q ≈ [a -b; b a] p
   // weight: 0 on the outline, 1 in the inner face
   const hull = convexHull(dst.slice(0, n));
+  // the face's upward axis, from the middle of the mouth to the middle of the eyes
+  const ux = (dst[33]![0]! + dst[263]![0]! - dst[61]![0]! - dst[291]![0]!) / 2;
+  const uy = (dst[33]![1]! + dst[263]![1]! - dst[61]![1]! - dst[291]![1]!) / 2;
+  const ul = Math.max(1e-9, Math.hypot(ux, uy));
+  const up = [ux / ul, uy / ul] as const;
   const cx = mx,
     cy = my;
   let rmax = 0;
@@ -451,7 +515,7 @@ export function reshape(
     const ax = mx + a * px - b * py;
     const ay = my + b * px + a * py;
     const r = Math.hypot(dst[i]![0]! - cx, dst[i]![1]! - cy) / Math.max(1e-6, rmax);
-    const w = Math.max(0, Math.min(1, (0.78 - r) / 0.3));
+    const w = Math.max(0, Math.min(1, (reachAt(dst, cx, cy, i, rmax, up) - r) / 0.3));
     const ww = amount * w * w * (3 - 2 * w);
     pw.push([dst[i]![0]! + ww * (ax - dst[i]![0]!), dst[i]![1]! + ww * (ay - dst[i]![1]!)]);
   }

@@ -10,7 +10,7 @@ import {
   type EnginePool,
   type SwapRequest,
 } from '../src/engine/index.ts';
-import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness } from '@mugshift/engine/geometry';
+import { eyeOpenness, keepOpenness, mirrorWeights, mouthOpenness, reshape } from '@mugshift/engine/geometry';
 import { loadHuman } from '../src/engine/host.ts';
 import { LEFT_EYE_KEY, RIGHT_EYE_KEY } from '@mugshift/engine/landmarks';
 import { labToRgb, rgbToLab } from '@mugshift/engine/colour';
@@ -1031,6 +1031,45 @@ describe('face engine', () => {
     for (const k of [33, 133, 263, 362, 61, 291, 1, 152]) expect(moved[k]).toEqual(closed[k]);
     expect(keepOpenness(closed, open, 0)).toEqual(closed);
   });
+
+  it("takes the source's face shape out to a turned target's outer cheek on its near side", async () => {
+    const mesh = async (n: number, k: number) => (await engine.detect(await sample(n))).faces[k]!.mesh;
+    const src = await mesh(6, 2);
+    // the source's points laid onto the target by the least-squares similarity over the mesh
+    const aligned = (dst: number[][]) => {
+      const n = 468;
+      const mean = (p: number[][], c: number) => p.slice(0, n).reduce((v, q) => v + q[c]!, 0) / n;
+      const [sx, sy, dx, dy] = [mean(src, 0), mean(src, 1), mean(dst, 0), mean(dst, 1)];
+      let [a, b, d] = [0, 0, 0];
+      for (let i = 0; i < n; i++) {
+        const [px, py] = [src[i]![0]! - sx, src[i]![1]! - sy];
+        const [qx, qy] = [dst[i]![0]! - dx, dst[i]![1]! - dy];
+        [a, b, d] = [a + px * qx + py * qy, b + px * qy - py * qx, d + px * px + py * py];
+      }
+      return src.map((p) => [
+        dx + (a * (p[0]! - sx) - b * (p[1]! - sy)) / d,
+        dy + (b * (p[0]! - sx) + a * (p[1]! - sy)) / d,
+      ]);
+    };
+    // targets turned 0.34-0.48 either way, and two points of the outer cheek on their near side
+    // (the old reach took them 0.01-0.12 and 0.39-0.63 of the way)
+    for (const [n, k, cheek] of [
+      [4, 2, [376, 411]],
+      [5, 2, [376, 411]],
+      [3, 2, [147, 187]],
+    ] as const) {
+      const dst = await mesh(n, k);
+      const to = aligned(dst);
+      const moved = reshape(dst, src, 1);
+      for (const i of cheek) {
+        // share of the way to the source's proportions
+        const [ex, ey] = [to[i]![0]! - dst[i]![0]!, to[i]![1]! - dst[i]![1]!];
+        const share =
+          ((moved[i]![0]! - dst[i]![0]!) * ex + (moved[i]![1]! - dst[i]![1]!) * ey) / (ex * ex + ey * ey);
+        expect(share, `point ${i} on sample ${n} face ${k}`).toBeGreaterThan(0.2);
+      }
+    }
+  }, 60_000);
 
   it('fills a turned source from its mirror side only where the target shows more of that side', async () => {
     const { triangulation, mirror } = await loadHuman();
