@@ -11,6 +11,7 @@ import {
   occlusion,
   place,
   region,
+  shownCheekLevel,
   warp,
   type SwapOptions,
 } from './stages/index.ts';
@@ -50,7 +51,7 @@ export function swapOneFace(
   const t2 = now();
   const blended = blend(occlusion(toned));
   const t3 = now();
-  composite(blended);
+  shownCheekLevel(composite(blended));
   const t4 = now();
   return { warp: t1 - t0, colour: t2 - t1, blend: t3 - t2, composite: t4 - t3 };
 }

@@ -844,16 +844,19 @@ describe('face engine', () => {
   // the new face takes the target's light as the mean of the skin around it: a cheek that glows
   // above that (4#1's warm cheekbone) came out darker than the target's, off her lighter neck,
   // and a dim face's cheeks (5#0) lighter than both her cheeks and her neck (9.6 L off; the level
-  // is moved by at most 6 L, so she is brought nearer, not all the way)
+  // is moved by at most 6 L, so she is brought nearer, not all the way); on a back-lit warm face
+  // (5#2) the level was right in the colour stage, but the seam correction and the composite's low
+  // band lightened the cheeks by 7 L after it
   it.each([
-    ['onto a glowing cheek', [4, 1], 3],
-    ['onto a dim warm face', [5, 0], 7],
+    ['onto a glowing cheek', [6, 0], [4, 1], 3],
+    ['onto a dim warm face', [6, 0], [5, 0], 7],
+    ['onto a back-lit warm face', [5, 1], [5, 2], 5],
   ] as const)(
     'the new cheeks keep the lightness of the target cheeks %s',
-    async (_, [n, k], most) => {
+    async (_, [sn, sk], [n, k], most) => {
       const target = await crop(n, k);
       const [res, m] = await Promise.all([
-        engine.swap(single(await crop(6, 0), target)),
+        engine.swap(single(await crop(sn, sk), target)),
         engine.detect(target).then((d) => d.faces[0]!.mesh),
       ]);
       const r = 0.03 * Math.hypot(m[454]![0]! - m[234]![0]!, m[454]![1]! - m[234]![1]!);

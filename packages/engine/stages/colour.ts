@@ -226,7 +226,7 @@ export function colour(f: Region): Coloured {
     }
     labG[o] = Math.min(100, Math.max(0, labG[o]!));
   }
-  cheekLevel(f, labT, labG, wt);
+  const neckL = cheekLevel(f, labT, labG, wt);
   for (let i = 0; i < N; i++) {
     if (!cov[i]) continue;
     const o = i * 3;
@@ -241,11 +241,11 @@ export function colour(f: Region): Coloured {
   // the warp resamples and softens: give back some fine detail (more when the source face was enlarged)
   const enlarge = iod / Math.max(1, dist(srcMesh[RIGHT_EYE_KEY[0]]!, srcMesh[LEFT_EYE_KEY[0]]!));
   sharpen(g, cov, rw, rh, Math.min(1.1, 0.45 + 0.35 * enlarge));
-  return Object.assign(f, { labS, labT, labG, skinT, g, matched, tone });
+  return Object.assign(f, { labS, labT, labG, skinT, g, matched, tone, neckL });
 }
 
 /** Mesh points on each cheek (below the eye, beside the nose). */
-const CHEEK_POINTS = [
+export const CHEEK_POINTS = [
   [50, 101, 118, 205, 187],
   [280, 330, 347, 425, 411],
 ];
@@ -262,12 +262,12 @@ const CHEEK_POINTS = [
  * cheek's width and toward the eyes and mouth, so the source's shading and features keep their
  * shape.
  */
-function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float32Array): void {
-  const { target, dstMesh, rx, ry, rw, rh, cov, dIn, targetSkin, occS, gate, featDist, featMargin } = f;
+function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float32Array): number | undefined {
+  const { target, dstMesh, rx, ry, rw, rh, cov, dIn, targetSkin, occS, gate } = f;
   const own = (k: number): [number, number] => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry];
   const faceW = dist(own(CHEEK_LEFT), own(CHEEK_RIGHT));
   const faceH = dist(own(CHIN), own(FOREHEAD));
-  if (faceW < 20 || faceH < 20) return;
+  if (faceW < 20 || faceH < 20) return undefined;
   const r = Math.max(1, 0.03 * faceW);
   const med = (a: number[]) => (a.sort((x, y) => x - y), a[a.length >> 1]!);
   // both cheeks together: the level of the face against its neck, not its light from one side
@@ -287,18 +287,44 @@ function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float
         ab[1]! += labT[i * 3 + 2]!;
       }
   }
-  if (t.length < 24) return;
+  if (t.length < 24) return undefined;
   const tc = med(t);
   const gc = med(g);
   // the skin next to the face: the neck under the chin and beside the jaw, near the cheeks' colour
   const neck = neckLight(target, dstMesh, faceW, faceH, [tc, ab[0]! / t.length, ab[1]! / t.length]);
-  let lo = tc - CHEEK_SLACK;
-  let hi = tc + CHEEK_SLACK;
+  const d = levelShift(tc, gc, neck, CHEEK_SLACK, CHEEK_MOST);
+  if (d)
+    overCheeks(f, faceW, (i, w) => {
+      labG[i * 3] = Math.min(100, Math.max(0, labG[i * 3]! + w * d));
+    });
+  return neck;
+}
+
+/**
+ * The shift (L) that brings a new cheek's level `gc` back within `slack` of the target's own
+ * `tc`, or anywhere toward the neck's lightness; at most `most` either way.
+ */
+export function levelShift(
+  tc: number,
+  gc: number,
+  neck: number | undefined,
+  slack: number,
+  most: number,
+): number {
+  let lo = tc - slack;
+  let hi = tc + slack;
   if (neck !== undefined && neck > tc) hi = Math.max(hi, neck);
   if (neck !== undefined && neck < tc) lo = Math.min(lo, neck);
-  const d = Math.max(-CHEEK_MOST, Math.min(CHEEK_MOST, Math.min(hi, Math.max(lo, gc)) - gc));
-  if (!d) return;
-  // one offset over both cheeks, full over the cheek and fading out over about a cheek's width
+  return Math.max(-most, Math.min(most, Math.min(hi, Math.max(lo, gc)) - gc));
+}
+
+/**
+ * Visits the pixels one offset over both cheeks reaches, with its weight: full within 0.12 face
+ * width of each cheek's centre, fading out by 0.24, and toward the eyes and mouth.
+ */
+export function overCheeks(f: Region, faceW: number, visit: (i: number, w: number) => void): void {
+  const { dstMesh, rx, ry, rw, rh, cov, featDist, featMargin } = f;
+  const own = (k: number): [number, number] => [dstMesh[k]![0]! - rx, dstMesh[k]![1]! - ry];
   const centre = CHEEK_POINTS.map((pts) => {
     const c = [0, 0];
     for (const k of pts) {
@@ -328,7 +354,7 @@ function cheekLevel(f: Region, labT: Float32Array, labG: Float32Array, wt: Float
       for (const [cx, cy] of centre as [number, number][])
         near = Math.max(near, smooth((r1 - hypot(x - cx, y - cy)) / (r1 - r0)));
       const w = near * smooth((featDist[i]! - 0.5 * featMargin) / featMargin);
-      if (w > 0) labG[i * 3] = Math.min(100, Math.max(0, labG[i * 3]! + w * d));
+      if (w > 0) visit(i, w);
     }
 }
 

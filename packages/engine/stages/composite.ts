@@ -78,6 +78,7 @@ export function composite(f: Blended): Composited {
   const wide = blurHalf(alpha, rw, rh, rL);
   const low: Float32Array[] = [];
   const ch = new Float32Array(N);
+  const alphaLow = new Float32Array(N);
   for (let c = 0; c < 3; c++) {
     for (let i = 0; i < N; i++) ch[i] = alpha[i]! * d[i * 3 + c]!;
     const b = blurHalf(ch, rw, rh, rL);
@@ -93,6 +94,7 @@ export function composite(f: Blended): Composited {
       // detail's own weight (the face keeps its own colours where it is used whole) and never
       // beyond the fade-in
       const aL = Math.max(a, Math.min(wide[i]!, fadeIn[i]!) * kept[i]!);
+      alphaLow[i] = aL;
       // at the glasses' edges their own colour lies over the new face, not the target's skin mixed
       // into it; a frame drawn where the target shows skin (a rim hidden by a brow) is its colour too
       const onGlasses = front[i]! > 0;
@@ -110,7 +112,7 @@ export function composite(f: Blended): Composited {
       for (let c = 0; c < 3; c++) td[ot + c] = Math.round(px[c]!);
     }
   }
-  return Object.assign(f, { alpha });
+  return Object.assign(f, { alpha, alphaLow });
 }
 
 const px = new Float32Array(3);

@@ -156,6 +156,8 @@ export interface Coloured extends Region {
    * out), and how closely the picture follows it; undefined for a colour picture.
    */
   tone?: Toning;
+  /** Median lightness of the target's skin next to its face (neck, beside the jaw), when enough shows. */
+  neckL?: number;
 }
 
 /** A toned picture's colour (Lab a, b) along lightness, and how closely (0..1) the picture follows it. */
@@ -183,4 +185,6 @@ export interface Blended extends Occluded {
 export interface Composited extends Blended {
   /** 0..1: how much of the new face each region pixel took. */
   alpha: Float32Array;
+  /** 0..1: how much of the new face's low frequencies (its colour and light) each region pixel took. */
+  alphaLow: Float32Array;
 }

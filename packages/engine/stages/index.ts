@@ -10,4 +10,5 @@ export { colour } from './colour.ts';
 export { occlusion } from './occlusion.ts';
 export { blend } from './blend.ts';
 export { composite } from './composite.ts';
+export { shownCheekLevel } from './level.ts';
 export { neckGrain } from './chin.ts';
