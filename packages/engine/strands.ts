@@ -66,7 +66,7 @@ export function strandMarks(image: RgbImage, mesh: Point[]): StrandMarks | undef
   const vx = -uy * sgn;
   const vy = ux * sgn;
   // the face outline drawn in toward its middle (the outer band is left alone); the grid
-  // covers the whole outline
+  // covers the outline's upper part
   let ox = 0;
   let oy = 0;
   for (const k of FACE_OVAL) {
@@ -85,6 +85,8 @@ export function strandMarks(image: RgbImage, mesh: Point[]): StrandMarks | undef
     x1 = Math.max(x1, p[0]!);
     y1 = Math.max(y1, p[1]!);
   }
+  // (down to the skin under the eyes only: the lines are looked for above it)
+  y1 = Math.min(y1, Math.max(...MID_SKIN.map((k) => mesh[k]![1]!)) + 0.1 * ipd);
   const step = Math.max(1, Math.round(ipd / 70));
   const gx = Math.max(0, Math.floor(x0));
   const gy = Math.max(0, Math.floor(y0));
@@ -355,8 +357,22 @@ function withoutStrands(image: RgbImage, mesh: Point[], m: StrandMarks, amount: 
     const bottom = buf[y1 * w + x0]! * (1 - tx) + buf[y1 * w + x1]! * tx;
     return top * (1 - ty) + bottom * ty;
   };
-  for (let y = 0; y < h * step; y++)
-    for (let x = 0; x < w * step; x++) {
+  // (only the pixels whose four nearest cells take some of the fill)
+  let cx0 = w;
+  let cy0 = h;
+  let cx1 = -1;
+  let cy1 = -1;
+  for (let i = 0; i < N; i++) {
+    if (alpha[i]! <= 0) continue;
+    const cx = i % w;
+    const cy = (i - cx) / w;
+    cx0 = Math.min(cx0, cx);
+    cx1 = Math.max(cx1, cx);
+    cy0 = Math.min(cy0, cy);
+    cy1 = Math.max(cy1, cy);
+  }
+  for (let y = Math.max(0, (cy0 - 1) * step); y < Math.min(h, cy1 + 2) * step; y++)
+    for (let x = Math.max(0, (cx0 - 1) * step); x < Math.min(w, cx1 + 2) * step; x++) {
       // (cell centres at half a step)
       const fx = (x + 0.5) / step - 0.5;
       const fy = (y + 0.5) / step - 0.5;
